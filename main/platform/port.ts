@@ -1,0 +1,381 @@
+// The narrow platform port. Application code depends on these interfaces only;
+// the Electron adapter, the Chromium shell adapter and the fake platform implement them.
+
+export type Unsubscribe = () => void;
+
+/** Time and randomness; timers never keep the process alive. */
+export interface Clock {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle | undefined): void;
+}
+export interface TimerHandle {
+  readonly id: number;
+}
+export interface RandomSource {
+  /** Uniform in [0, 1). */
+  random(): number;
+  randomUUID(): string;
+  randomBytes(size: number): Buffer;
+}
+
+// ---------- application ----------
+
+export type UserDirectory = 'appData' | 'userData' | 'temp' | 'home' | 'downloads' | 'documents';
+
+export interface AppPort {
+  readonly isPackaged: boolean;
+  readonly version: string;
+  /** "darwin", "win32", "linux". */
+  readonly platform: NodeJS.Platform;
+  readonly arch: string;
+  /** The process's own command-line arguments. */
+  readonly argv: readonly string[];
+  /** Directory holding the main-process files (the "renderer" folder lies beside it). */
+  readonly appRoot: string;
+  /** Installed application's resources directory when packaged. */
+  readonly resourcesPath: string;
+  hostName(): string;
+
+  registerPrivilegedLocalScheme(scheme: string): void;
+  enableSandboxForAllPages(): void;
+  setAppUserModelId(id: string): void;
+  getPath(name: UserDirectory): string;
+  setPath(name: 'userData', path: string): void;
+  requestSingleInstanceLock(): boolean;
+  setAsDefaultProtocolClient(scheme: string): boolean;
+  whenReady(): Promise<void>;
+
+  onSecondInstance(listener: (argv: readonly string[]) => void): Unsubscribe;
+  onOpenUrl(listener: (url: string) => void): Unsubscribe;
+  onActivate(listener: () => void): Unsubscribe;
+  onWindowAllClosed(listener: () => void): Unsubscribe;
+  /** The listener may call `preventDefault` to hold the quit back. */
+  onBeforeQuit(listener: (event: { preventDefault(): void }) => void): Unsubscribe;
+  onBrowserWindowFocus(listener: () => void): Unsubscribe;
+
+  quit(): void;
+  exit(status: number): void;
+  /** Writes to the standard error stream. */
+  writeStderr(text: string): void;
+}
+
+// ---------- window and web contents ----------
+
+export interface WindowOptions {
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  show: boolean;
+  title: string;
+  backgroundColor: string;
+  autoHideMenuBar: boolean;
+  /** macOS look; adapters without it ignore these. */
+  mac?: {
+    transparentBackground: string;
+    vibrancy: 'under-window';
+    visualEffectState: 'active';
+    titleBarStyle: 'hidden';
+    trafficLightPosition: { x: number; y: number };
+  };
+  page: {
+    /** Absolute path of the bundled bridge script. */
+    preloadPath: string;
+    contextIsolation: true;
+    sandbox: true;
+    nodeIntegration: false;
+    nodeIntegrationInWorker: false;
+    nodeIntegrationInSubFrames: false;
+    webSecurity: true;
+    allowRunningInsecureContent: false;
+    spellcheck: false;
+    devTools: boolean;
+    webviewTag: false;
+  };
+}
+
+export interface NavigationEvent {
+  readonly url: string;
+  readonly isMainFrame: boolean;
+  preventDefault(): void;
+}
+
+export interface LoadFailure {
+  readonly errorCode: number;
+  readonly errorDescription: string;
+  readonly url: string;
+  readonly isMainFrame: boolean;
+}
+
+export interface WebContentsPort {
+  readonly id: number;
+  isDestroyed(): boolean;
+  getURL(): string;
+  loadURL(url: string): Promise<void>;
+  reload(): void;
+  send(channel: string, ...args: unknown[]): void;
+  /** Every request to open a new window is answered by the handler. */
+  setWindowOpenHandler(handler: (url: string) => 'deny'): void;
+  onWillNavigate(listener: (event: NavigationEvent) => void): Unsubscribe;
+  onWillAttachWebview(listener: (event: { preventDefault(): void }) => void): Unsubscribe;
+  onDidFailLoad(listener: (failure: LoadFailure) => void): Unsubscribe;
+  onDidFinishLoad(listener: () => void): Unsubscribe;
+  onRenderProcessGone(listener: (details: { reason: string }) => void): Unsubscribe;
+  openDevTools(): void;
+}
+
+export interface WindowPort {
+  readonly id: number;
+  readonly webContents: WebContentsPort;
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+  isMinimized(): boolean;
+  isFullScreen(): boolean;
+  show(): void;
+  hide(): void;
+  focus(): void;
+  restore(): void;
+  close(): void;
+  destroy(): void;
+  /** The listener may call `preventDefault` to hold the close back. */
+  onClose(listener: (event: { preventDefault(): void }) => void): Unsubscribe;
+  onClosed(listener: () => void): Unsubscribe;
+  onEnterFullScreen(listener: () => void): Unsubscribe;
+  onLeaveFullScreen(listener: () => void): Unsubscribe;
+}
+
+export interface WindowFactory {
+  createWindow(options: WindowOptions): WindowPort;
+  allWindows(): WindowPort[];
+}
+
+// ---------- network profile ----------
+
+export interface RequestDetails {
+  readonly id: number;
+  readonly url: string;
+  readonly method: string;
+  /** Contents identifier of the requesting page when the platform reports one. */
+  readonly webContentsId?: number;
+  /** URL of the requesting frame; empty when unknown. */
+  readonly frameUrl: string;
+  readonly referrer: string;
+  readonly resourceType: string;
+  readonly requestHeaders: Record<string, string>;
+}
+
+export interface CompletedRequest {
+  readonly url: string;
+  readonly method: string;
+  readonly statusCode: number;
+  readonly webContentsId?: number;
+}
+
+export interface NetworkProfilePort {
+  setPermissionCheckHandler(handler: (permission: string) => boolean): void;
+  setPermissionRequestHandler(handler: (permission: string, callback: (granted: boolean) => void) => void): void;
+  setDevicePermissionHandler(handler: () => boolean): void;
+  onWillDownload(listener: (item: { cancel(): void }) => void): Unsubscribe;
+  onCompleted(listener: (details: CompletedRequest) => void): Unsubscribe;
+  /** Answer `{ cancel: true }` to cancel the request. */
+  setRequestFilter(handler: (details: RequestDetails, callback: (answer: { cancel: boolean }) => void) => void): void;
+  /** The callback may be called later; each request awaits its own answer. */
+  setBeforeSendHeaders(
+    handler: (details: RequestDetails, callback: (answer: { requestHeaders: Record<string, string> }) => void) => void,
+  ): void;
+}
+
+// ---------- local scheme ----------
+
+export interface LocalRequest {
+  readonly url: string;
+  readonly method: string;
+}
+export interface LocalResponse {
+  readonly status: number;
+  readonly headers: Record<string, string>;
+  readonly body: Uint8Array;
+}
+export interface ProtocolPort {
+  handle(scheme: string, handler: (request: LocalRequest) => Promise<LocalResponse>): void;
+}
+
+// ---------- IPC ----------
+
+export interface IpcSender {
+  /** Contents identifier of the sending page. */
+  readonly webContentsId: number;
+  /** URL of the page's main frame. */
+  readonly pageUrl: string;
+  /** URL of the frame that sent the message. */
+  readonly frameUrl: string;
+  /** Whether the sending frame is the page's main frame. */
+  readonly isMainFrame: boolean;
+}
+
+export interface IpcPort {
+  /** Request and answer; a thrown error reaches the page as a failed promise with its message. */
+  handle(channel: string, handler: (sender: IpcSender, ...args: unknown[]) => Promise<unknown> | unknown): void;
+  removeHandler(channel: string): void;
+  /** One-way messages from the page. */
+  on(channel: string, listener: (sender: IpcSender, ...args: unknown[]) => void): Unsubscribe;
+}
+
+// ---------- tray, dialogs, shell, clipboard, power ----------
+
+export type MenuItem = { label: string; click: () => void } | { type: 'separator' };
+
+export interface TrayPort {
+  setToolTip(text: string): void;
+  setContextMenu(items: MenuItem[]): void;
+  onDoubleClick(listener: () => void): Unsubscribe;
+  destroy(): void;
+}
+export interface TrayFactory {
+  /** `iconPng` is an 18 × 18 raster; `template` marks a macOS template image. */
+  createTray(iconPng: Uint8Array, template: boolean): TrayPort;
+  /** Rasterise an SVG document to PNG at the given size. */
+  rasterizeSvg(svg: string, width: number, height: number): Uint8Array;
+}
+
+export interface OpenDialogOptions {
+  title?: string;
+  buttonLabel?: string;
+  properties: Array<'openFile' | 'multiSelections'>;
+  filters?: Array<{ name: string; extensions: string[] }>;
+}
+export interface SaveDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  buttonLabel?: string;
+  filters?: Array<{ name: string; extensions: string[] }>;
+}
+export interface MessageBoxOptions {
+  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons: string[];
+  defaultId?: number;
+  cancelId?: number;
+}
+export interface DialogPort {
+  showOpenDialog(window: WindowPort | undefined, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
+  showSaveDialog(window: WindowPort | undefined, options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
+  showMessageBox(window: WindowPort | undefined, options: MessageBoxOptions): Promise<{ response: number }>;
+}
+
+export interface ShellPort {
+  openExternal(url: string): Promise<void>;
+  /** Resolves to an error text, empty on success. */
+  openPath(path: string): Promise<string>;
+}
+
+export interface ClipboardPort {
+  availableFormats(): string[];
+  readBuffer(format: string): Buffer;
+  readText(): string;
+}
+
+export interface PowerPort {
+  onSuspend(listener: () => void): Unsubscribe;
+  onResume(listener: () => void): Unsubscribe;
+}
+
+// ---------- credential protection ----------
+
+export interface CredentialProtectionPort {
+  isEncryptionAvailable(): boolean;
+  /** Linux only: the selected backend, e.g. "basic_text", "gnome_libsecret". */
+  selectedStorageBackend(): string | undefined;
+  encryptString(plainText: string): Buffer;
+  decryptString(sealed: Buffer): string;
+}
+
+// ---------- isolated child processes ----------
+
+export interface IsolatedChildOptions {
+  /** Absolute path of the code entry. */
+  entry: string;
+  args?: string[];
+  cwd: string;
+  env: Record<string, string>;
+  /** Script heap limit in MiB. */
+  heapLimitMb: number;
+  displayName: string;
+  /** stdin is never connected; stdout and stderr are piped ("pipe") or ignored. */
+  stdio: 'pipe' | 'ignore';
+  /** Refuse every network request the child attempts. */
+  denyNetwork: boolean;
+  /** Refuse loading native libraries that are not code-signed. */
+  disallowUnsignedLibraries: boolean;
+}
+
+export interface IsolatedChild {
+  readonly pid: number | undefined;
+  postMessage(message: unknown): void;
+  onSpawn(listener: () => void): Unsubscribe;
+  onMessage(listener: (message: unknown) => void): Unsubscribe;
+  onStdout(listener: (chunk: Buffer) => void): Unsubscribe;
+  onStderr(listener: (chunk: Buffer) => void): Unsubscribe;
+  /** The child failed to start or crashed. */
+  onError(listener: (error: Error) => void): Unsubscribe;
+  onExit(listener: (code: number | null) => void): Unsubscribe;
+  kill(): void;
+}
+
+export interface ChildProcessPort {
+  startIsolated(options: IsolatedChildOptions): IsolatedChild;
+}
+
+// ---------- auto-update client ----------
+
+export interface UpdateInfo {
+  version: string;
+  releaseDate?: string;
+  releaseName?: string;
+}
+export interface UpdateProgress {
+  percent: number;
+  transferred: number;
+  total: number;
+  bytesPerSecond: number;
+}
+export interface AutoUpdateClientOptions {
+  feedUrl: string;
+  channel: string;
+  allowPrerelease: boolean;
+  autoDownload: boolean;
+  autoInstallOnAppQuit: boolean;
+}
+export interface AutoUpdateClient {
+  configure(options: AutoUpdateClientOptions): void;
+  checkForUpdates(): Promise<UpdateInfo | undefined>;
+  downloadUpdate(): Promise<void>;
+  quitAndInstall(): void;
+  onProgress(listener: (progress: UpdateProgress) => void): Unsubscribe;
+  onUpdateDownloaded(listener: (info: UpdateInfo) => void): Unsubscribe;
+  onError(listener: (error: Error) => void): Unsubscribe;
+}
+
+// ---------- the whole platform ----------
+
+export interface Platform {
+  readonly app: AppPort;
+  readonly windows: WindowFactory;
+  /** The network profile shared by every main window. */
+  readonly network: NetworkProfilePort;
+  readonly protocol: ProtocolPort;
+  readonly ipc: IpcPort;
+  readonly tray: TrayFactory | undefined;
+  readonly dialog: DialogPort;
+  readonly shell: ShellPort;
+  readonly clipboard: ClipboardPort;
+  readonly power: PowerPort;
+  readonly credentials: CredentialProtectionPort | undefined;
+  readonly children: ChildProcessPort;
+  readonly autoUpdate: AutoUpdateClient | undefined;
+  readonly clock: Clock;
+  readonly random: RandomSource;
+}
