@@ -1,0 +1,4 @@
+/** Input outside a limit; never retried. */
+export class LimitError extends Error {
+  override readonly name = 'LimitError';
+}
