@@ -8,73 +8,77 @@ export const NOT_CANONICAL_JSON = 'value is not canonical JSON';
  * That order is exactly the own-key order of a JavaScript object, so only the remaining keys need sorting.
  */
 export function canonicalJson(value: unknown): string {
-  const out: string[] = [];
-  write(value, out);
-  return out.join('');
+  // Validate and reorder in script, then let the native serializer write: its own-key order (array
+  // indices ascending, then insertion order), number form and string escapes are the canonical ones.
+  return JSON.stringify(normalize(value));
 }
 
 export function payloadDigest(value: unknown): string {
   return createHash('sha256').update(canonicalJson(value), 'utf8').digest('hex');
 }
 
-function write(value: unknown, out: string[]): void {
+/** Returns the value itself when it is already canonical, else a reordered copy. */
+function normalize(value: unknown): unknown {
   switch (typeof value) {
     case 'string':
-      // JSON.stringify escapes exactly what RFC 8785 escapes, lone surrogates included.
-      out.push(JSON.stringify(value));
-      return;
+    case 'boolean':
+      return value;
     case 'number':
       if (!Number.isFinite(value)) throw new Error(NON_FINITE_NUMBER);
-      // Number-to-string is ECMAScript's shortest round-trip form, which RFC 8785 adopts; -0 prints as "0".
-      out.push(String(value));
-      return;
-    case 'boolean':
-      out.push(value ? 'true' : 'false');
-      return;
+      return value;
     case 'object':
-      if (value === null) {
-        out.push('null');
-        return;
-      }
-      if (Array.isArray(value)) {
-        writeArray(value, out);
-        return;
-      }
+      if (value === null) return null;
+      if (Array.isArray(value)) return normalizeArray(value);
       if (!isPlainObject(value)) throw new Error(NOT_CANONICAL_JSON);
-      writeObject(value as Record<string, unknown>, out);
-      return;
+      return normalizeObject(value as Record<string, unknown>);
     default:
       throw new Error(NOT_CANONICAL_JSON);
   }
 }
 
-function writeArray(items: readonly unknown[], out: string[]): void {
-  out.push('[');
+function normalizeArray(items: readonly unknown[]): readonly unknown[] {
+  let copy: unknown[] | undefined;
   for (let i = 0; i < items.length; i++) {
-    if (i > 0) out.push(',');
+    const item = items[i];
     // A hole or undefined element has no value.
-    if (!(i in items) || items[i] === undefined) throw new Error(NOT_CANONICAL_JSON);
-    write(items[i], out);
+    if (item === undefined) throw new Error(NOT_CANONICAL_JSON);
+    const normal = normalize(item);
+    if (normal !== item && !copy) copy = items.slice(0, i);
+    if (copy) copy.push(normal);
   }
-  out.push(']');
+  return copy ?? items;
 }
 
-function writeObject(object: Record<string, unknown>, out: string[]): void {
+function normalizeObject(object: Record<string, unknown>): Record<string, unknown> {
   const keys = Object.keys(object);
   let split = 0;
   while (split < keys.length && isArrayIndex(keys[split]!)) split++;
-  const ordered = split === keys.length ? keys : keys.slice(0, split).concat(keys.slice(split).sort());
-  out.push('{');
-  let first = true;
-  for (const key of ordered) {
-    const member = object[key];
-    if (member === undefined) continue;
-    if (!first) out.push(',');
-    first = false;
-    out.push(JSON.stringify(key), ':');
-    write(member, out);
+  let sorted = true;
+  for (let i = split + 1; i < keys.length; i++) {
+    if (keys[i - 1]! > keys[i]!) {
+      sorted = false;
+      break;
+    }
   }
-  out.push('}');
+  let changed = !sorted;
+  const values = new Array<unknown>(keys.length);
+  for (let i = 0; i < keys.length; i++) {
+    const member = object[keys[i]!];
+    // Absent members are simply not written, which the serializer already does.
+    const normal = member === undefined ? undefined : normalize(member);
+    if (normal !== member) changed = true;
+    values[i] = normal;
+  }
+  if (!changed) return object;
+  const order = keys.map((_, i) => i);
+  if (!sorted) {
+    const rest = order.slice(split).sort((a, b) => (keys[a]! < keys[b]! ? -1 : keys[a]! > keys[b]! ? 1 : 0));
+    order.splice(split, order.length - split, ...rest);
+  }
+  // No prototype, so a "__proto__" member stays an ordinary member.
+  const copy = Object.create(null) as Record<string, unknown>;
+  for (const i of order) copy[keys[i]!] = values[i];
+  return copy;
 }
 
 function isPlainObject(value: object): boolean {
