@@ -1,0 +1,222 @@
+import { mkdir, open, readFile, rename, unlink, type FileHandle } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import type { RandomSource } from '../platform/port.js';
+import { SystemRandom } from '../platform/clock.js';
+import { DIRECTORY_SYNC_UNSUPPORTED, type Sealer } from './sealers.js';
+import { createDeviceKey, DeviceKeyUnreadableError, isAcceptableDeviceKey } from './device-key.js';
+
+/** The signed-in session as the store keeps it; built only from a service response. */
+export interface TokenBundle {
+  accessToken: string;
+  refreshToken: string;
+  /** ISO 8601, as the service sent it. */
+  expiresAt: string;
+  /** Kept, not interpreted. */
+  refreshExpiresAt: string;
+  deviceId: string;
+  active: { tenantId: string; projectId: string };
+}
+
+export interface DeviceKeyRecovery {
+  readonly deviceKey: string;
+  /** Stores the already sealed key atomically and yields it. */
+  commit(): Promise<string>;
+}
+
+export const CREDENTIAL_STORE_MALFORMED = 'credential store is malformed';
+export const CREDENTIAL_STORAGE_UNAVAILABLE = 'credential_storage_unavailable';
+export const DEVICE_KEY_FILE_SUFFIX = '.device';
+
+/** Owns the credential file and, beside it, the device-key file; each is replaced atomically. */
+export class SecretStore {
+  readonly deviceKeyPath: string;
+  private pendingDeviceKey: Promise<string> | undefined;
+
+  constructor(
+    readonly credentialPath: string,
+    private readonly sealer: Sealer,
+    private readonly random: RandomSource = new SystemRandom(),
+  ) {
+    this.deviceKeyPath = `${credentialPath}${DEVICE_KEY_FILE_SUFFIX}`;
+  }
+
+  async readTokens(): Promise<TokenBundle | undefined> {
+    const sealed = await readIfPresent(this.credentialPath);
+    if (!sealed) return undefined;
+    const parsed: unknown = JSON.parse(this.sealer.unseal(sealed));
+    return assertStoredTokenBundle(parsed);
+  }
+
+  async writeTokens(tokens: TokenBundle): Promise<void> {
+    await mkdir(dirname(this.credentialPath), { recursive: true, mode: 0o700 });
+    // Sealed before any file is touched, so a failing sealer leaves the old file as it was.
+    const sealed = this.sealer.seal(serializeTokenBundle(tokens));
+    await replaceFileAtomically(this.credentialPath, sealed, this.random);
+  }
+
+  async clearTokens(): Promise<void> {
+    try {
+      await unlink(this.credentialPath);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+  }
+
+  /** Never replaces an existing file; two overlapping first calls share one new key. */
+  getOrCreateDeviceKey(): Promise<string> {
+    this.pendingDeviceKey ??= this.readOrCreateDeviceKey().finally(() => {
+      this.pendingDeviceKey = undefined;
+    });
+    return this.pendingDeviceKey;
+  }
+
+  async rotateDeviceKey(): Promise<string> {
+    const key = createDeviceKey(this.random);
+    const sealed = this.sealer.seal(key);
+    await this.storeSealedDeviceKey(sealed);
+    return key;
+  }
+
+  /** Seals a new key at once and writes nothing until `commit`. */
+  prepareDeviceKeyRecovery(): DeviceKeyRecovery {
+    const key = createDeviceKey(this.random);
+    let sealed: Buffer;
+    try {
+      sealed = this.sealer.seal(key);
+    } catch (error) {
+      throw new Error(CREDENTIAL_STORAGE_UNAVAILABLE, { cause: error });
+    }
+    return {
+      deviceKey: key,
+      commit: async () => {
+        await this.storeSealedDeviceKey(sealed);
+        return key;
+      },
+    };
+  }
+
+  private async readOrCreateDeviceKey(): Promise<string> {
+    const sealed = await readIfPresent(this.deviceKeyPath);
+    if (!sealed) return this.rotateDeviceKey();
+    let key: string;
+    try {
+      key = this.sealer.unseal(sealed);
+    } catch (error) {
+      throw new DeviceKeyUnreadableError({ cause: error });
+    }
+    if (!isAcceptableDeviceKey(key)) throw new DeviceKeyUnreadableError();
+    return key;
+  }
+
+  private async storeSealedDeviceKey(sealed: Buffer): Promise<void> {
+    await mkdir(dirname(this.deviceKeyPath), { recursive: true, mode: 0o700 });
+    await replaceFileAtomically(this.deviceKeyPath, sealed, this.random);
+  }
+}
+
+/** Compact JSON with the keys in their fixed order. */
+export function serializeTokenBundle(tokens: TokenBundle): string {
+  return JSON.stringify({
+    accessToken: tokens.accessToken,
+    refreshToken: tokens.refreshToken,
+    expiresAt: tokens.expiresAt,
+    refreshExpiresAt: tokens.refreshExpiresAt,
+    deviceId: tokens.deviceId,
+    active: { tenantId: tokens.active.tenantId, projectId: tokens.active.projectId },
+  });
+}
+
+/** Checks a parsed credential file; other keys are ignored. */
+export function assertStoredTokenBundle(value: unknown): TokenBundle {
+  if (!isRecord(value)) throw new Error(CREDENTIAL_STORE_MALFORMED);
+  const { accessToken, refreshToken, expiresAt, refreshExpiresAt, deviceId, active } = value;
+  if (
+    !isFilledText(accessToken) ||
+    !isFilledText(refreshToken) ||
+    !isFilledText(expiresAt) ||
+    !isFilledText(refreshExpiresAt) ||
+    !isFilledText(deviceId) ||
+    !isRecord(active) ||
+    !isFilledText(active.tenantId) ||
+    !isFilledText(active.projectId)
+  ) {
+    throw new Error(CREDENTIAL_STORE_MALFORMED);
+  }
+  return {
+    accessToken,
+    refreshToken,
+    expiresAt,
+    refreshExpiresAt,
+    deviceId,
+    active: { tenantId: active.tenantId, projectId: active.projectId },
+  };
+}
+
+/**
+ * Writes `bytes` to an exclusive "<target>.<uuid>.part" (mode 600), flushes it, renames it over the
+ * target and flushes the directory. On failure the temporary file is removed and the first error raised.
+ */
+export async function replaceFileAtomically(target: string, bytes: Uint8Array, random: RandomSource): Promise<void> {
+  const part = `${target}.${random.randomUUID()}.part`;
+  let created = false;
+  try {
+    const writer = await open(part, 'wx', 0o600);
+    created = true;
+    await settle(writer, () => writer.writeFile(bytes));
+    const flusher = await open(part, 'r+');
+    await settle(flusher, () => flusher.sync());
+    await rename(part, target);
+  } catch (error) {
+    // A name that existed before is not ours to delete.
+    if (created) await unlink(part).catch(() => undefined);
+    throw error;
+  }
+  await syncDirectory(dirname(target));
+}
+
+/** Runs `work` on an open file and closes it; the first failure wins. */
+async function settle(handle: FileHandle, work: () => Promise<void>): Promise<void> {
+  let failure: unknown;
+  try {
+    await work();
+  } catch (error) {
+    failure = error;
+  }
+  try {
+    await handle.close();
+  } catch (error) {
+    failure ??= error;
+  }
+  if (failure !== undefined) throw failure;
+}
+
+/** Makes a finished rename survive a crash; skipped where directories cannot be flushed. */
+export async function syncDirectory(directory: string): Promise<void> {
+  if (process.platform === 'win32') return;
+  let handle: FileHandle | undefined;
+  try {
+    handle = await open(directory, 'r');
+    await handle.sync();
+  } catch (error) {
+    if (!DIRECTORY_SYNC_UNSUPPORTED.has((error as NodeJS.ErrnoException).code ?? '')) throw error;
+  } finally {
+    await handle?.close();
+  }
+}
+
+async function readIfPresent(path: string): Promise<Buffer | undefined> {
+  try {
+    return await readFile(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isFilledText(value: unknown): value is string {
+  return typeof value === 'string' && value.length > 0;
+}
