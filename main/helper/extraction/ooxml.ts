@@ -1,0 +1,531 @@
+// Text of Word, PowerPoint and Excel packages. Only the few XML parts needed are inflated, under
+// limits decided from the declared sizes first and enforced again on the bytes actually produced.
+
+import path from 'node:path';
+import yauzl from 'yauzl';
+import { LimitError } from '../../recipes/limit-error.js';
+import { attributeValue, decodeXml, elementText, firstElement, readTag, scanElements, startTagPattern } from './xml.js';
+import { analyzeOfficeUnitText, analyzeText, normalizeExtractedText, padNumber, sortedFlags, visibleCharacters, type DocumentUnit } from './text.js';
+
+export type OoxmlFormat = 'docx' | 'pptx' | 'xlsx';
+export type ExtractionReport = (phase: string, completed: number, total: number) => void;
+
+export const MAX_ARCHIVE_ENTRIES = 4096;
+export const MAX_ARCHIVE_EXPANDED_BYTES = 128 * 1024 * 1024;
+export const MAX_XML_ENTRY_BYTES = 32 * 1024 * 1024;
+export const MAX_ENTRY_NAME_LENGTH = 512;
+
+export const OOXML_MAGIC_MISMATCH = 'OOXML magic does not match the declared document format';
+export const OOXML_TOO_MANY_ENTRIES = 'OOXML archive contains too many entries';
+export const OOXML_UNSAFE_ENTRY_PATH = 'OOXML archive contains an unsafe entry path';
+export const OOXML_EXPANDS_TOO_FAR = 'OOXML archive expands beyond the permitted size';
+export const OOXML_ENTRY_TOO_LARGE = 'OOXML XML entry is too large';
+export const OOXML_OVERLAPPING_ENTRIES = 'OOXML archive entries overlap';
+export const OOXML_ENTRY_TOO_LARGE_AFTER = 'OOXML XML entry is too large after decompression';
+export const OOXML_EXTRACTED_TOO_LARGE = 'OOXML extracted XML exceeds the permitted size after decompression';
+export const OOXML_MISSING_PART = 'OOXML archive is missing its required document XML';
+export const PPTX_SLIDE_RELATIONSHIP = 'PPTX slide relationship is missing or unsupported';
+export const PPTX_NO_SLIDES = 'PPTX presentation contains no slides';
+export const PPTX_NOTES_RELATIONSHIP = 'PPTX notes relationship is unsupported';
+export const XLSX_SHEET_RELATIONSHIP = 'XLSX worksheet relationship is missing or unsupported';
+export const XLSX_NO_SHEETS = 'XLSX workbook contains no worksheets';
+export const XLSX_CELL_REFERENCE = 'XLSX cell reference is invalid';
+export const XLSX_SHARED_STRING = 'XLSX shared string is missing';
+
+const TABLE_LABEL = '表';
+const ROW_LABEL = ' 行';
+const CELL_LABEL = ' 列';
+const LOCATION_SEPARATOR = ' · ';
+const NOTES_MARKER = '[演讲者备注] ';
+const SHEET_HEADING = '工作表：';
+const SAVED_RESULT = '[已保存结果] ';
+const EMPTY_VALUE = '（空值）';
+const NO_SAVED_RESULT = '[未保存计算结果]';
+const FORMULA_MARKER = ' [公式] =';
+const SHARED_FORMULA = ' [共享公式]';
+
+/** Extracted entries: name to inflated bytes. */
+export type OoxmlFiles = ReadonlyMap<string, Uint8Array>;
+
+const WANTED: Record<OoxmlFormat, RegExp[]> = {
+  docx: [
+    /^word\/document\.xml$/,
+    /^word\/header\d+\.xml$/,
+    /^word\/footer\d+\.xml$/,
+    /^word\/footnotes\.xml$/,
+    /^word\/endnotes\.xml$/,
+    /^word\/_rels\/[^/\\]*\.xml\.rels$/,
+  ],
+  pptx: [
+    /^ppt\/presentation\.xml$/,
+    /^ppt\/_rels\/presentation\.xml\.rels$/,
+    /^ppt\/slides\/slide\d+\.xml$/,
+    /^ppt\/notesSlides\/notesSlide\d+\.xml$/,
+    /^ppt\/slides\/_rels\/slide\d+\.xml\.rels$/,
+  ],
+  xlsx: [
+    /^xl\/sharedStrings\.xml$/,
+    /^xl\/workbook\.xml$/,
+    /^xl\/_rels\/workbook\.xml\.rels$/,
+    /^xl\/worksheets\/sheet\d+\.xml$/,
+    /^xl\/worksheets\/_rels\/sheet\d+\.xml\.rels$/,
+  ],
+};
+
+export function wantedOoxmlEntry(format: OoxmlFormat, name: string): boolean {
+  return name === '[Content_Types].xml' || WANTED[format].some((pattern) => pattern.test(name));
+}
+
+export function isSafeEntryName(name: string): boolean {
+  if (name.length < 1 || name.length > MAX_ENTRY_NAME_LENGTH) return false;
+  if (name.startsWith('/') || name.startsWith('\\') || name.includes('\0')) return false;
+  return !name.split(/[/\\]/).includes('..');
+}
+
+interface DirectoryEntry {
+  entry: yauzl.Entry;
+  name: string;
+}
+
+const LOCAL_HEADER_SIGNATURE = 0x04034b50;
+const LOCAL_HEADER_LENGTH = 30;
+
+/**
+ * The reader inflates any entry the central directory points at, so entries that share or overlap
+ * their local data (one compressed stream listed many times) pass its checks. Each entry's local
+ * header and data must lie inside the file and apart from every other entry's.
+ */
+function assertSeparateEntries(bytes: Buffer, entries: readonly DirectoryEntry[]): void {
+  const ranges: Array<[number, number]> = [];
+  for (const { entry } of entries) {
+    const start = entry.relativeOffsetOfLocalHeader;
+    if (!Number.isSafeInteger(start) || start + LOCAL_HEADER_LENGTH > bytes.length || bytes.readUInt32LE(start) !== LOCAL_HEADER_SIGNATURE) {
+      throw new LimitError(OOXML_OVERLAPPING_ENTRIES);
+    }
+    const dataStart = start + LOCAL_HEADER_LENGTH + bytes.readUInt16LE(start + 26) + bytes.readUInt16LE(start + 28);
+    const end = dataStart + entry.compressedSize;
+    if (!Number.isSafeInteger(end) || end > bytes.length) throw new LimitError(OOXML_OVERLAPPING_ENTRIES);
+    ranges.push([start, end]);
+  }
+  ranges.sort((left, right) => left[0] - right[0]);
+  for (let i = 1; i < ranges.length; i += 1) {
+    if ((ranges[i] as [number, number])[0] < (ranges[i - 1] as [number, number])[1]) throw new LimitError(OOXML_OVERLAPPING_ENTRIES);
+  }
+}
+
+async function readDirectory(zip: yauzl.ZipFile, format: OoxmlFormat): Promise<DirectoryEntry[]> {
+  const entries: DirectoryEntry[] = [];
+  let declaredTotal = 0;
+  for await (const entry of zip.eachEntry()) {
+    if (entries.length + 1 > MAX_ARCHIVE_ENTRIES) throw new LimitError(OOXML_TOO_MANY_ENTRIES);
+    // Names are decoded here rather than by the reader, which would refuse unsafe names with its own text.
+    const name = yauzl.getFileNameLowLevel(entry.generalPurposeBitFlag, entry.fileNameRaw, entry.extraFields, true);
+    if (!isSafeEntryName(name)) throw new LimitError(OOXML_UNSAFE_ENTRY_PATH);
+    declaredTotal += entry.uncompressedSize;
+    if (declaredTotal > MAX_ARCHIVE_EXPANDED_BYTES) throw new LimitError(OOXML_EXPANDS_TOO_FAR);
+    if (wantedOoxmlEntry(format, name) && entry.uncompressedSize > MAX_XML_ENTRY_BYTES) throw new LimitError(OOXML_ENTRY_TOO_LARGE);
+    entries.push({ entry, name });
+  }
+  return entries;
+}
+
+/** Inflates one entry, stopping as soon as the entry or the running total passes its limit. */
+async function inflateEntry(zip: yauzl.ZipFile, entry: yauzl.Entry, totalBefore: number): Promise<Buffer> {
+  const stream = await zip.openReadStreamPromise(entry);
+  const chunks: Buffer[] = [];
+  let size = 0;
+  try {
+    for await (const chunk of stream as AsyncIterable<Buffer>) {
+      size += chunk.length;
+      if (size > MAX_XML_ENTRY_BYTES) throw new LimitError(OOXML_ENTRY_TOO_LARGE_AFTER);
+      if (totalBefore + size > MAX_ARCHIVE_EXPANDED_BYTES) throw new LimitError(OOXML_EXTRACTED_TOO_LARGE);
+      chunks.push(chunk);
+    }
+  } finally {
+    stream.destroy();
+  }
+  return Buffer.concat(chunks, size);
+}
+
+export function assertActualOoxmlLimits(files: OoxmlFiles): void {
+  let total = 0;
+  for (const bytes of files.values()) {
+    if (bytes.length > MAX_XML_ENTRY_BYTES) throw new LimitError(OOXML_ENTRY_TOO_LARGE_AFTER);
+    total += bytes.length;
+    if (total > MAX_ARCHIVE_EXPANDED_BYTES) throw new LimitError(OOXML_EXTRACTED_TOO_LARGE);
+  }
+}
+
+async function readPackage(bytes: Buffer, format: OoxmlFormat): Promise<Map<string, Uint8Array>> {
+  // Sizes are checked here, against the limits, rather than by the reader against the declared sizes.
+  const zip = await yauzl.fromBufferPromise(bytes, { decodeStrings: false, validateEntrySizes: false, autoClose: false, lazyEntries: true });
+  try {
+    const entries = await readDirectory(zip, format);
+    assertSeparateEntries(bytes, entries);
+    const files = new Map<string, Uint8Array>();
+    let total = 0;
+    for (const { entry, name } of entries) {
+      if (!wantedOoxmlEntry(format, name) || files.has(name)) continue;
+      const data = await inflateEntry(zip, entry, total);
+      total += data.length;
+      files.set(name, data);
+    }
+    assertActualOoxmlLimits(files);
+    return files;
+  } finally {
+    zip.close();
+  }
+}
+
+const utf8 = new TextDecoder('utf-8');
+
+function partText(files: OoxmlFiles, name: string): string | undefined {
+  const bytes = files.get(name);
+  return bytes === undefined ? undefined : utf8.decode(bytes);
+}
+
+function requiredPart(files: OoxmlFiles, name: string): string {
+  const text = partText(files, name);
+  if (text === undefined) throw new LimitError(OOXML_MISSING_PART);
+  return text;
+}
+
+function trailingNumber(name: string): number {
+  const match = /(\d+)\.xml$/.exec(name);
+  return match ? Number(match[1]) : 0;
+}
+
+export function orderByNumber(names: readonly string[]): string[] {
+  return [...names].sort((left, right) => trailingNumber(left) - trailingNumber(right) || (left < right ? -1 : left > right ? 1 : 0));
+}
+
+export function resolveRelationshipTarget(folder: string, target: string): string {
+  if (target.startsWith('/')) return path.posix.normalize(target.slice(1));
+  return path.posix.normalize(folder + target);
+}
+
+interface Relationship {
+  id: string;
+  type: string;
+  target: string;
+  external: boolean;
+}
+
+function relationships(xml: string): Relationship[] {
+  const found: Relationship[] = [];
+  for (const element of scanElements(xml, 'Relationship')) {
+    found.push({
+      id: attributeValue(element.attributes, 'Id'),
+      type: attributeValue(element.attributes, 'Type'),
+      target: attributeValue(element.attributes, 'Target'),
+      external: attributeValue(element.attributes, 'TargetMode') === 'External',
+    });
+  }
+  return found;
+}
+
+function tablePosition(table: number, row: number, cell: number): string {
+  return `${TABLE_LABEL}${table}${ROW_LABEL}${row}${CELL_LABEL}${cell}`;
+}
+
+interface PendingUnit {
+  label: string;
+  text: string;
+  anomaly_flags: string[];
+}
+
+const DOCX_SOURCE = /^word\/(?:header\d+|footer\d+|footnotes|endnotes)\.xml$/;
+const DOCX_TOKEN = new RegExp(
+  [startTagPattern('w:tbl'), '</w:tbl>', startTagPattern('w:tr'), startTagPattern('w:tc'), startTagPattern('w:p')].join('|'),
+  'g',
+);
+
+interface TableState {
+  table: number;
+  row: number;
+  cell: number;
+  inTable: boolean;
+}
+
+export function extractDocx(files: OoxmlFiles): PendingUnit[] {
+  const main = requiredPart(files, 'word/document.xml');
+  const extra = [...files.keys()].filter((name) => DOCX_SOURCE.test(name)).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  const sources: Array<[string, string]> = [['', main], ...extra.map((name): [string, string] => [name.slice(5, -4), requiredPart(files, name)])];
+  const units: PendingUnit[] = [];
+  let paragraph = 0;
+  for (const [source, xml] of sources) {
+    let state: TableState = { table: 0, row: 0, cell: 0, inTable: false };
+    const stack: TableState[] = [];
+    const pattern = new RegExp(DOCX_TOKEN.source, 'g');
+    let match: RegExpExecArray | null;
+    while ((match = pattern.exec(xml)) !== null) {
+      const token = match[0];
+      if (token === '<w:tbl') {
+        stack.push(state);
+        state = { table: state.table + 1, row: 0, cell: 0, inTable: true };
+      } else if (token === '</w:tbl>') {
+        const outer = stack.pop();
+        state = outer?.inTable ? outer : { ...state, inTable: false };
+      } else if (token === '<w:tr') {
+        state = { ...state, row: state.row + 1, cell: 0 };
+      } else if (token === '<w:tc') {
+        state = { ...state, cell: state.cell + 1 };
+      } else {
+        const tag = readTag(xml, match.index, 3);
+        paragraph += 1;
+        if (tag.selfClosing) {
+          pattern.lastIndex = tag.end;
+          continue;
+        }
+        const close = xml.indexOf('</w:p>', tag.end);
+        const contents = xml.slice(tag.end, close < 0 ? xml.length : close);
+        pattern.lastIndex = close < 0 ? xml.length : close + 6;
+        const text = normalizeExtractedText(elementText(contents, 'w:t'));
+        if (visibleCharacters(text).length === 0) continue;
+        const location = [source, state.inTable ? tablePosition(state.table, state.row, state.cell) : ''].filter(Boolean).join(LOCATION_SEPARATOR);
+        units.push({
+          label: `paragraph_${padNumber(paragraph, 6)}`,
+          text: location ? `[${location}] ${text}` : text,
+          anomaly_flags: analyzeOfficeUnitText(text),
+        });
+      }
+    }
+  }
+  return units;
+}
+
+const SLIDE_PATH = /^ppt\/slides\/slide\d+\.xml$/;
+const NOTES_PATH = /^ppt\/notesSlides\/notesSlide\d+\.xml$/;
+const PPTX_TOKEN = new RegExp(
+  [startTagPattern('a:tbl'), '</a:tbl>', startTagPattern('a:tr'), startTagPattern('a:tc'), startTagPattern('a:t')].join('|'),
+  'g',
+);
+
+function presentationSlides(files: OoxmlFiles): string[] {
+  const presentation = partText(files, 'ppt/presentation.xml');
+  if (presentation === undefined) return orderByNumber([...files.keys()].filter((name) => SLIDE_PATH.test(name)));
+  const rels = requiredPart(files, 'ppt/_rels/presentation.xml.rels');
+  const targets = new Map<string, string>();
+  for (const rel of relationships(rels)) {
+    const target = resolveRelationshipTarget('ppt/', rel.target);
+    if (!rel.external && SLIDE_PATH.test(target) && !targets.has(rel.id)) targets.set(rel.id, target);
+  }
+  const slides: string[] = [];
+  for (const element of scanElements(presentation, 'p:sldId')) {
+    const target = targets.get(attributeValue(element.attributes, 'r:id'));
+    if (target === undefined || !files.has(target)) throw new LimitError(PPTX_SLIDE_RELATIONSHIP);
+    slides.push(target);
+  }
+  if (slides.length === 0) throw new LimitError(PPTX_NO_SLIDES);
+  return slides;
+}
+
+function slideLines(xml: string): string[] {
+  const lines: string[] = [];
+  let table = 0;
+  let row = 0;
+  let cell = 0;
+  let inTable = false;
+  const pattern = new RegExp(PPTX_TOKEN.source, 'g');
+  let match: RegExpExecArray | null;
+  while ((match = pattern.exec(xml)) !== null) {
+    const token = match[0];
+    if (token === '<a:tbl') {
+      table += 1;
+      row = 0;
+      cell = 0;
+      inTable = true;
+    } else if (token === '</a:tbl>') {
+      inTable = false;
+    } else if (token === '<a:tr') {
+      row += 1;
+      cell = 0;
+    } else if (token === '<a:tc') {
+      cell += 1;
+    } else {
+      const tag = readTag(xml, match.index, 3);
+      if (tag.selfClosing) {
+        pattern.lastIndex = tag.end;
+        continue;
+      }
+      const close = xml.indexOf('</a:t>', tag.end);
+      const text = decodeXml(xml.slice(tag.end, close < 0 ? xml.length : close));
+      pattern.lastIndex = close < 0 ? xml.length : close + 6;
+      lines.push(inTable ? `[${tablePosition(table, row, cell)}] ${text}` : text);
+    }
+  }
+  return lines;
+}
+
+function slideNotes(files: OoxmlFiles, slide: string): string[] {
+  const rels = partText(files, slide.replace(/^ppt\/slides\//, 'ppt/slides/_rels/') + '.rels');
+  if (rels === undefined) return [];
+  const lines: string[] = [];
+  for (const rel of relationships(rels)) {
+    if (!rel.type.endsWith('/notesSlide')) continue;
+    const target = resolveRelationshipTarget('ppt/slides/', rel.target);
+    if (rel.external || !NOTES_PATH.test(target)) throw new LimitError(PPTX_NOTES_RELATIONSHIP);
+    const notes = elementText(requiredPart(files, target), 'a:t');
+    if (visibleCharacters(notes).length > 0) lines.push(NOTES_MARKER + notes);
+  }
+  return lines;
+}
+
+export function extractPptx(files: OoxmlFiles): PendingUnit[] {
+  const units: PendingUnit[] = [];
+  for (const slide of presentationSlides(files)) {
+    const xml = requiredPart(files, slide);
+    const text = normalizeExtractedText([...slideLines(xml), ...slideNotes(files, slide)].join('\n'));
+    if (visibleCharacters(text).length === 0) continue;
+    units.push({ label: `slide_${padNumber(trailingNumber(slide), 4)}`, text, anomaly_flags: analyzeOfficeUnitText(text) });
+  }
+  return units;
+}
+
+const SHEET_PATH = /^xl\/worksheets\/sheet\d+\.xml$/;
+const CELL_REFERENCE = /^[A-Z]{1,3}[1-9][0-9]{0,6}$/;
+
+interface SheetRef {
+  part: string;
+  name: string;
+}
+
+function workbookSheets(files: OoxmlFiles): SheetRef[] {
+  const workbook = partText(files, 'xl/workbook.xml');
+  if (workbook === undefined) {
+    return orderByNumber([...files.keys()].filter((name) => SHEET_PATH.test(name))).map((part) => ({ part, name: '' }));
+  }
+  const rels = requiredPart(files, 'xl/_rels/workbook.xml.rels');
+  const targets = new Map<string, string>();
+  for (const rel of relationships(rels)) {
+    const target = resolveRelationshipTarget('xl/', rel.target);
+    if (!rel.external && SHEET_PATH.test(target) && !targets.has(rel.id)) targets.set(rel.id, target);
+  }
+  const sheets: SheetRef[] = [];
+  for (const element of scanElements(workbook, 'sheet')) {
+    const part = targets.get(attributeValue(element.attributes, 'r:id'));
+    if (part === undefined || !files.has(part)) throw new LimitError(XLSX_SHEET_RELATIONSHIP);
+    sheets.push({ part, name: attributeValue(element.attributes, 'name') });
+  }
+  if (sheets.length === 0) throw new LimitError(XLSX_NO_SHEETS);
+  return sheets;
+}
+
+function sharedStrings(files: OoxmlFiles): string[] {
+  const xml = partText(files, 'xl/sharedStrings.xml');
+  if (xml === undefined) return [];
+  const strings: string[] = [];
+  for (const element of scanElements(xml, 'si')) strings.push(normalizeExtractedText(elementText(element.contents, 't')));
+  return strings;
+}
+
+function cellLine(cell: { attributes: string; contents: string }, strings: readonly string[]): string | undefined {
+  const reference = attributeValue(cell.attributes, 'r');
+  if (!CELL_REFERENCE.test(reference)) throw new LimitError(XLSX_CELL_REFERENCE);
+  const valueElement = firstElement(cell.contents, 'v');
+  let value = valueElement ? decodeXml(valueElement.contents) : '';
+  const type = attributeValue(cell.attributes, 't');
+  if (type === 's') {
+    const shared = /^[0-9]+$/.test(value) ? strings[Number(value)] : undefined;
+    if (shared === undefined) throw new LimitError(XLSX_SHARED_STRING);
+    value = shared;
+  } else if (type === 'inlineStr') {
+    value = elementText(cell.contents, 't');
+  } else if (type === 'b') {
+    value = value === '1' ? 'TRUE' : value === '0' ? 'FALSE' : value;
+  }
+  value = normalizeExtractedText(value);
+  const formulaElement = firstElement(cell.contents, 'f');
+  if (formulaElement) {
+    const formula = decodeXml(formulaElement.contents);
+    const saved = valueElement ? SAVED_RESULT + (value === '' ? EMPTY_VALUE : value) : NO_SAVED_RESULT;
+    return `${reference}\t${saved}${formula === '' ? SHARED_FORMULA : FORMULA_MARKER + formula}`;
+  }
+  return value === '' ? undefined : `${reference}\t${value}`;
+}
+
+export function extractXlsx(files: OoxmlFiles): PendingUnit[] {
+  const strings = sharedStrings(files);
+  return workbookSheets(files).map((sheet, position) => {
+    const lines: string[] = [];
+    for (const cell of scanElements(requiredPart(files, sheet.part), 'c')) {
+      const line = cellLine(cell, strings);
+      if (line !== undefined) lines.push(line);
+    }
+    const text = lines.length === 0 ? '' : normalizeExtractedText((sheet.name ? `${SHEET_HEADING}${sheet.name}\n` : '') + lines.join('\n'));
+    return { label: `sheet_${padNumber(position + 1, 4)}`, text, anomaly_flags: analyzeOfficeUnitText(text) };
+  });
+}
+
+const LAYOUT_ELEMENTS: Record<OoxmlFormat, string[]> = {
+  docx: ['w:drawing', 'w:pict', 'w:object', 'w:altChunk'],
+  pptx: ['p:pic', 'p:oleObj', 'p:video', 'p14:media', 'c:chart', 'dgm:relIds'],
+  xlsx: ['drawing', 'legacyDrawing', 'oleObject', 'extLst'],
+};
+const LAYOUT_PATTERNS: Record<OoxmlFormat, RegExp> = {
+  docx: elementNamePattern(LAYOUT_ELEMENTS.docx),
+  pptx: elementNamePattern(LAYOUT_ELEMENTS.pptx),
+  xlsx: elementNamePattern(LAYOUT_ELEMENTS.xlsx),
+};
+const MATH_PATTERN = new RegExp(`${startTagPattern('m:oMath')}|${startTagPattern('m:oMathPara')}|${startTagPattern('f')}`);
+const MACRO_CONTENT_TYPE = 'application/vnd.ms-office.vbaproject';
+
+function elementNamePattern(names: readonly string[]): RegExp {
+  return new RegExp(`<(?:${names.map((name) => name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|')})[^A-Za-z0-9_]`);
+}
+
+function hasExternalNonHyperlink(lowerXml: string): boolean {
+  for (const element of scanElements(lowerXml, 'relationship')) {
+    if (attributeValue(element.attributes, 'targetmode') === 'external' && !attributeValue(element.attributes, 'type').endsWith('/hyperlink')) {
+      return true;
+    }
+  }
+  return false;
+}
+
+/** Package-level flags; entries are tested one at a time, each followed by the joining line feed. */
+export function ooxmlAnomalyFlags(files: OoxmlFiles, format: OoxmlFormat): string[] {
+  const names = [...files.keys()].filter((name) => name.endsWith('.xml') || name.endsWith('.rels'));
+  let layout = false;
+  let math = false;
+  names.forEach((name, position) => {
+    const bytes = files.get(name) as Uint8Array;
+    const xml = utf8.decode(bytes) + (position < names.length - 1 ? '\n' : '');
+    if (!layout) {
+      if (LAYOUT_PATTERNS[format].test(xml)) layout = true;
+      else {
+        const lower = xml.toLowerCase();
+        layout = lower.includes(MACRO_CONTENT_TYPE) || hasExternalNonHyperlink(lower);
+      }
+    }
+    if (!math && format !== 'xlsx' && MATH_PATTERN.test(xml)) math = true;
+  });
+  const flags: string[] = [];
+  if (layout) flags.push('complex_layout');
+  if (math) flags.push('math_heavy');
+  return sortedFlags(flags);
+}
+
+function formatLabel(format: OoxmlFormat, index: number): string {
+  if (format === 'docx') return `paragraph_${padNumber(index, 6)}`;
+  return `${format === 'pptx' ? 'slide' : 'sheet'}_${padNumber(index, 4)}`;
+}
+
+export async function extractOoxml(bytes: Uint8Array, format: OoxmlFormat, report: ExtractionReport): Promise<DocumentUnit[]> {
+  if (bytes.length < 4 || bytes[0] !== 0x50 || bytes[1] !== 0x4b) throw new LimitError(OOXML_MAGIC_MISMATCH);
+  const buffer = Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length);
+  const files = await readPackage(buffer, format);
+  const extracted = format === 'docx' ? extractDocx(files) : format === 'pptx' ? extractPptx(files) : extractXlsx(files);
+  let units: DocumentUnit[] = extracted.map((unit, position) => ({ index: position + 1, ...unit }));
+  if (units.length === 0) {
+    units = [{ index: 1, label: formatLabel(format, 1), text: '', anomaly_flags: ['no_text'] }];
+  } else if (analyzeText(units.map((unit) => unit.text).join('\n')).includes('no_text')) {
+    units[0] = { ...(units[0] as DocumentUnit), anomaly_flags: sortedFlags([...(units[0] as DocumentUnit).anomaly_flags, 'no_text']) };
+  }
+  const packageFlags = ooxmlAnomalyFlags(files, format);
+  const first = units[0] as DocumentUnit;
+  units[0] = { ...first, anomaly_flags: sortedFlags([...first.anomaly_flags, ...packageFlags]) };
+  report('extracting', units.length, units.length);
+  return units;
+}
+
