@@ -1,7 +1,7 @@
 // Records shared by the runner, its recipes and the coordinator.
 // The recipes owner extends this file; the names below are fixed.
 
-import type { ChildProcessPort, RandomSource } from '../platform/port.js';
+import type { ChildProcessPort, Clock, RandomSource } from '../platform/port.js';
 import type { ManagedPaths } from './managed-paths.js';
 
 export interface RecipeArtifact {
@@ -175,4 +175,44 @@ export interface RecipeContext<R extends RecipeRequest = RecipeRequest> {
   readonly children: ChildProcessPort;
   /** Source of run UUIDs. */
   readonly random: RandomSource;
+  /** Timers of the helper client (time limits that never keep the process alive). */
+  readonly clock: Clock;
+  /** The minimal system environment an isolated helper child starts from. */
+  readonly systemEnvironment: Readonly<Record<string, string>>;
 }
+
+// ---------- checkpoints ----------
+
+export interface ProgressCheckpoint {
+  schemaVersion: 1;
+  kind: RecipeKind;
+  inputSha256: string;
+  recipeDigest: string;
+  phase: string;
+  completed: number;
+  total: number;
+}
+
+export interface CheckpointArtifact {
+  slot: string;
+  sha256: string;
+  size: number;
+  mime: string;
+  time_ms?: number;
+  /** Bare file name; the path is rebuilt inside the current work directory on resume. */
+  fileName: string;
+}
+
+export interface CompletedCheckpoint {
+  schemaVersion: 1;
+  kind: RecipeKind;
+  inputSha256: string;
+  recipeDigest: string;
+  phase: 'completed';
+  completed: 1;
+  total: 1;
+  resultJson: JsonObject;
+  artifacts: CheckpointArtifact[];
+}
+
+export type RecipeCheckpoint = ProgressCheckpoint | CompletedCheckpoint;
