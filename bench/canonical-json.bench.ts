@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import canonicalize from 'canonicalize';
+import { referenceCanonicalize as canonicalize } from '../test/support/reference-canonicalize.js';
 import { payloadDigest } from '../main/worker/canonical-json.js';
 import { medianMs, report } from './measure.js';
 

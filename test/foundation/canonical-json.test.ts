@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import canonicalize from 'canonicalize';
+import { referenceCanonicalize as canonicalize } from '../support/reference-canonicalize.js';
 import { canonicalJson, payloadDigest } from '../../main/worker/canonical-json.js';
 import { mapConcurrent } from '../../main/worker/map-concurrent.js';
 
