@@ -1,0 +1,149 @@
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import http from 'node:http';
+import https from 'node:https';
+import type { IncomingMessage } from 'node:http';
+import { assertSafeUploadUrl } from './signed-url-policy.js';
+
+export const ARTIFACT_CHANGED = 'artifact changed before upload';
+export const INVALID_BYTE_RANGE = 'invalid upload byte range';
+export const UNSAFE_UPLOAD_HEADER = 'signed upload included an unsafe header';
+export const INVALID_UPLOAD_HEADER_VALUE = 'signed upload included an invalid header value';
+export const UPLOAD_RESPONSE_TOO_LARGE = 'upload response exceeded permitted size';
+export const UPLOAD_FAILED_WITH_STATUS = 'object upload failed with status ';
+export const UPLOAD_INTERRUPTED = 'object upload response was interrupted';
+export const UPLOAD_TIMED_OUT = 'object upload timed out';
+export const UPLOAD_ABORTED = 'upload aborted';
+
+export const MAX_TRANSFER_RESPONSE_BYTES = 131_072;
+export const TRANSFER_IDLE_TIMEOUT_MS = 900_000;
+const MAX_HEADER_VALUE_LENGTH = 2_048;
+const FORBIDDEN_HEADERS = new Set(['authorization', 'cookie', 'host', 'connection', 'transfer-encoding']);
+const HEADER_NAME = /^[a-z0-9-]+$/;
+// Large reads keep the per-chunk overhead low; the socket applies back-pressure, so memory stays bounded.
+const READ_CHUNK_BYTES = 1024 * 1024;
+
+export interface SignedUploadRequest {
+  url: string;
+  headers?: Record<string, string>;
+  filePath: string;
+  expectedSize: number;
+  start?: number;
+  endInclusive?: number;
+  allowLoopbackHttp?: boolean;
+  signal?: AbortSignal;
+  /** Inactivity limit of the connection; only tests shorten it. */
+  idleTimeoutMs?: number;
+}
+
+export interface SignedUploadResult {
+  etag: string | undefined;
+}
+
+function abortError(signal: AbortSignal, fallback: string): Error {
+  const reason: unknown = signal.reason;
+  return reason instanceof Error ? reason : new Error(fallback);
+}
+
+/** Lower-cases and checks the service's headers; a given content-length replaces the computed one. */
+export function buildUploadHeaders(given: Record<string, string> | undefined, length: number): Record<string, string> {
+  const headers: Record<string, string> = { 'content-length': String(length) };
+  for (const [rawName, value] of Object.entries(given ?? {})) {
+    const name = rawName.toLowerCase();
+    if (FORBIDDEN_HEADERS.has(name) || !HEADER_NAME.test(name)) throw new Error(UNSAFE_UPLOAD_HEADER);
+    if (typeof value !== 'string' || value.length > MAX_HEADER_VALUE_LENGTH || /[\r\n]/.test(value)) {
+      throw new Error(INVALID_UPLOAD_HEADER_VALUE);
+    }
+    headers[name] = value;
+  }
+  return headers;
+}
+
+/** Sends a file, or a byte range of it, with one PUT streamed from disk; returns the storage's ETag. */
+export async function putFileToSignedUrl(input: SignedUploadRequest): Promise<SignedUploadResult> {
+  const url = assertSafeUploadUrl(input.url, input.allowLoopbackHttp === true);
+  const info = await stat(input.filePath);
+  if (!info.isFile() || info.size !== input.expectedSize) throw new Error(ARTIFACT_CHANGED);
+  const size = info.size;
+  const start = input.start ?? 0;
+  const end = input.endInclusive ?? size - 1;
+  if (!Number.isSafeInteger(start) || !Number.isSafeInteger(end) || start < 0 || start > end || end >= size) {
+    throw new Error(INVALID_BYTE_RANGE);
+  }
+  const headers = buildUploadHeaders(input.headers, end - start + 1);
+  if (input.signal?.aborted) throw abortError(input.signal, UPLOAD_ABORTED);
+  return send(url, headers, input, start, end);
+}
+
+function send(
+  url: URL,
+  headers: Record<string, string>,
+  input: SignedUploadRequest,
+  start: number,
+  end: number,
+): Promise<SignedUploadResult> {
+  return new Promise<SignedUploadResult>((resolve, reject) => {
+    const signal = input.signal;
+    let settled = false;
+    let response: IncomingMessage | undefined;
+    const transport = url.protocol === 'https:' ? https : http;
+    const request = transport.request(url, { method: 'PUT', headers });
+    const body = createReadStream(input.filePath, { start, end, highWaterMark: READ_CHUNK_BYTES });
+
+    const finish = (error: Error | undefined, result?: SignedUploadResult): void => {
+      if (settled) return;
+      settled = true;
+      signal?.removeEventListener('abort', onAbort);
+      if (error) {
+        body.destroy();
+        response?.destroy();
+        request.destroy(error);
+        reject(error);
+      } else {
+        resolve(result ?? { etag: undefined });
+      }
+    };
+    const onAbort = (): void => finish(abortError(signal!, UPLOAD_ABORTED));
+
+    signal?.addEventListener('abort', onAbort, { once: true });
+    request.setTimeout(input.idleTimeoutMs ?? TRANSFER_IDLE_TIMEOUT_MS, () => finish(new Error(UPLOAD_TIMED_OUT)));
+    request.on('error', (error) => {
+      // Storage that refuses early may reset the connection while the body is still going out.
+      const status = response?.statusCode;
+      if (status !== undefined && (status < 200 || status > 299)) {
+        finish(new Error(UPLOAD_FAILED_WITH_STATUS + String(status)));
+      } else {
+        finish(error);
+      }
+    });
+    request.on('close', () => {
+      signal?.removeEventListener('abort', onAbort);
+      // Closed before a response finished: the storage went away mid-transfer.
+      if (!settled) finish(new Error(UPLOAD_INTERRUPTED));
+    });
+    request.on('response', (res) => {
+      response = res;
+      let received = 0;
+      res.on('data', (chunk: Buffer) => {
+        received += chunk.length;
+        if (received > MAX_TRANSFER_RESPONSE_BYTES) finish(new Error(UPLOAD_RESPONSE_TOO_LARGE));
+      });
+      res.on('aborted', () => finish(new Error(UPLOAD_INTERRUPTED)));
+      res.on('error', (error) => finish(error));
+      res.on('close', () => {
+        if (!res.complete) finish(new Error(UPLOAD_INTERRUPTED));
+      });
+      res.on('end', () => {
+        const status = res.statusCode ?? 0;
+        if (status < 200 || status > 299) {
+          finish(new Error(UPLOAD_FAILED_WITH_STATUS + String(status)));
+          return;
+        }
+        const etag = res.headers.etag;
+        finish(undefined, { etag: typeof etag === 'string' ? etag : undefined });
+      });
+    });
+    body.on('error', (error) => finish(error));
+    body.pipe(request);
+  });
+}
