@@ -1,0 +1,123 @@
+// Assembles resources/ffmpeg/<platform>-<arch>/ from given ffmpeg and ffprobe executables and writes
+// the manifest the runner verifies at start-up.
+//
+//   node --import tsx scripts/make-tool-bundle.ts --platform darwin --arch arm64 \
+//     --ffmpeg /path/to/ffmpeg --ffprobe /path/to/ffprobe [--configure "<configure line>"] \
+//     [--build-hash <64 hex>] [--resources resources]
+//
+// Without --configure the line is read from `<ffmpeg> -version` (which only works for a bundle of the
+// machine's own platform). The bundle is refused unless the configure line declares the restricted build.
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { chmod, copyFile, mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { sha256File } from '../main/recipes/artifact-files.js';
+import { APPROVED_FFMPEG_VERSION, SHA256_PATTERN } from '../main/recipes/recipe-limits.js';
+import {
+  APPROVED_ARCHITECTURES,
+  APPROVED_PLATFORMS,
+  REQUIRED_CONFIGURE_FLAGS,
+  validateManifest,
+} from '../main/recipes/tool-bundle.js';
+
+export interface ToolBundleSpec {
+  /** Folder that receives ffmpeg/<platform>-<arch>/. */
+  resourcesFolder: string;
+  platform: string;
+  arch: string;
+  ffmpeg: string;
+  ffprobe: string;
+  configure: string;
+  /** Defaults to a digest of the version, the configure line and both executables. */
+  buildHash?: string;
+}
+
+export interface ToolBundleManifest {
+  version: string;
+  build_hash: string;
+  configure: string;
+  binaries: { ffmpeg: { sha256: string; size: number }; ffprobe: { sha256: string; size: number } };
+}
+
+export function defaultBuildHash(version: string, configure: string, ffmpegSha: string, ffprobeSha: string): string {
+  return createHash('sha256').update([version, configure, ffmpegSha, ffprobeSha].join('\0'), 'utf8').digest('hex');
+}
+
+export function configureLineOf(ffmpeg: string): string {
+  const text = execFileSync(ffmpeg, ['-hide_banner', '-version'], { encoding: 'utf8', env: { PATH: '' } });
+  const line = text.split('\n').find((l) => l.startsWith('configuration:'));
+  return line ? line.slice('configuration:'.length).trim() : '';
+}
+
+/** Copies both executables into the tool folder and writes manifest.json; returns the folder and manifest. */
+export async function makeToolBundle(spec: ToolBundleSpec): Promise<{ toolFolder: string; manifest: ToolBundleManifest }> {
+  if (!APPROVED_PLATFORMS.includes(spec.platform) || !APPROVED_ARCHITECTURES.includes(spec.arch)) {
+    throw new Error(`not an approved platform: ${spec.platform}-${spec.arch}`);
+  }
+  const missing = REQUIRED_CONFIGURE_FLAGS.filter((flag) => !spec.configure.includes(flag));
+  if (missing.length > 0) throw new Error(`configure line lacks ${missing.join(', ')}`);
+  const version = APPROVED_FFMPEG_VERSION;
+  const suffix = spec.platform === 'win32' ? '.exe' : '';
+  const toolFolder = join(resolve(spec.resourcesFolder), 'ffmpeg', `${spec.platform}-${spec.arch}`);
+  await mkdir(toolFolder, { recursive: true });
+
+  const targets = { ffmpeg: join(toolFolder, `ffmpeg${suffix}`), ffprobe: join(toolFolder, `ffprobe${suffix}`) };
+  await Promise.all([copyFile(spec.ffmpeg, targets.ffmpeg), copyFile(spec.ffprobe, targets.ffprobe)]);
+  await Promise.all([chmod(targets.ffmpeg, 0o755), chmod(targets.ffprobe, 0o755)]);
+  // Digests of the copies, so the manifest describes exactly what ships.
+  const [ffmpegSha, ffprobeSha] = await Promise.all([sha256File(targets.ffmpeg), sha256File(targets.ffprobe)]);
+  const [ffmpegInfo, ffprobeInfo] = await Promise.all([stat(targets.ffmpeg), stat(targets.ffprobe)]);
+  const buildHash = spec.buildHash ?? defaultBuildHash(version, spec.configure, ffmpegSha, ffprobeSha);
+  if (!SHA256_PATTERN.test(buildHash)) throw new Error('build hash must be 64 lower-case hexadecimal digits');
+
+  const manifest: ToolBundleManifest = {
+    version,
+    build_hash: buildHash,
+    configure: spec.configure,
+    binaries: {
+      ffmpeg: { sha256: ffmpegSha, size: ffmpegInfo.size },
+      ffprobe: { sha256: ffprobeSha, size: ffprobeInfo.size },
+    },
+  };
+  validateManifest(manifest);
+  const partial = join(toolFolder, 'manifest.json.part');
+  await writeFile(partial, `${JSON.stringify(manifest, null, 2)}\n`, { encoding: 'utf8', mode: 0o644 });
+  await rename(partial, join(toolFolder, 'manifest.json'));
+  return { toolFolder, manifest };
+}
+
+function argument(args: string[], name: string): string | undefined {
+  const index = args.indexOf(`--${name}`);
+  return index >= 0 ? args[index + 1] : undefined;
+}
+
+async function main(args: string[]): Promise<void> {
+  const required = (name: string): string => {
+    const value = argument(args, name);
+    if (!value) throw new Error(`missing --${name}`);
+    return value;
+  };
+  const ffmpeg = required('ffmpeg');
+  const resourcesFolder = argument(args, 'resources') ?? 'resources';
+  const platform = required('platform');
+  const arch = required('arch');
+  await rm(join(resourcesFolder, 'ffmpeg', `${platform}-${arch}`), { recursive: true, force: true });
+  const { toolFolder, manifest } = await makeToolBundle({
+    resourcesFolder,
+    platform,
+    arch,
+    ffmpeg,
+    ffprobe: required('ffprobe'),
+    configure: argument(args, 'configure') ?? configureLineOf(ffmpeg),
+    buildHash: argument(args, 'build-hash'),
+  });
+  process.stdout.write(`${toolFolder}\nbuild_hash ${manifest.build_hash}\n`);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  main(process.argv.slice(2)).catch((error: unknown) => {
+    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,91 @@
+// Shared set-up of the recipe tests: a managed data tree in a temp dir, snapshots and job directories,
+// and media made by the system ffmpeg.
+import { execFile } from 'node:child_process';
+import { copyFile, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { sha256File } from '../../main/recipes/artifact-files.js';
+import { ManagedPaths } from '../../main/recipes/managed-paths.js';
+import type { ChildProcessPort } from '../../main/platform/port.js';
+import { SYSTEM_FFMPEG } from '../support/tool-bundle.js';
+
+const run = promisify(execFile);
+
+export const DIGEST = 'a'.repeat(64);
+export const ACCOUNT = 'b'.repeat(64);
+
+/** The recipes under test never start the isolated helper. */
+export const NO_CHILDREN: ChildProcessPort = {
+  startIsolated() {
+    throw new Error('no isolated children in this test');
+  },
+};
+
+export interface Harness {
+  root: string;
+  paths: ManagedPaths;
+  /** Copies a file into the snapshot folder and returns its path and digest. */
+  snapshot(source: string, id?: string): Promise<{ path: string; sha256: string }>;
+  jobDirectory(jobId?: string, generation?: number): Promise<string>;
+  cleanup(): Promise<void>;
+}
+
+let snapshotCounter = 0;
+
+export async function createHarness(): Promise<Harness> {
+  const root = await mkdtemp(join(tmpdir(), 'zelun-recipes-'));
+  const paths = new ManagedPaths(join(root, 'worker-data'));
+  await paths.initialize();
+  return {
+    root,
+    paths,
+    async snapshot(source, id = `snap${++snapshotCounter}`) {
+      const path = paths.snapshotPath(id, '.bin');
+      await copyFile(source, path);
+      return { path, sha256: await sha256File(path) };
+    },
+    jobDirectory(jobId = `job${++snapshotCounter}`, generation = 1) {
+      return paths.createJobDirectory(ACCOUNT, jobId, generation);
+    },
+    cleanup: () => rm(root, { recursive: true, force: true }),
+  };
+}
+
+export async function ffmpeg(args: string[]): Promise<void> {
+  await run(SYSTEM_FFMPEG, ['-nostdin', '-hide_banner', '-loglevel', 'error', '-y', ...args]);
+}
+
+/** Three seconds: black, white, dark grey (two hard cuts, at 1 s and 2 s) with a 440 Hz tone. */
+export async function makeSceneClip(path: string): Promise<void> {
+  const color = (c: string): string[] => ['-f', 'lavfi', '-i', `color=c=${c}:s=320x240:r=25:d=1`];
+  await ffmpeg([
+    ...color('black'),
+    ...color('white'),
+    ...color('0x404040'),
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=frequency=440:duration=3',
+    '-filter_complex',
+    '[0:v][1:v][2:v]concat=n=3:v=1:a=0[v]',
+    '-map',
+    '[v]',
+    '-map',
+    '3:a',
+    '-c:v',
+    'mpeg4',
+    '-c:a',
+    'aac',
+    '-shortest',
+    path,
+  ]);
+}
+
+export async function makeSilentVideo(path: string, seconds = 2): Promise<void> {
+  await ffmpeg(['-f', 'lavfi', '-i', `testsrc=s=160x120:r=10:d=${seconds}`, '-c:v', 'mpeg4', path]);
+}
+
+export async function makeTone(path: string, seconds: number, extra: string[] = []): Promise<void> {
+  await ffmpeg(['-f', 'lavfi', '-i', `sine=frequency=330:duration=${seconds}`, ...extra, path]);
+}
