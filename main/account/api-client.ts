@@ -383,11 +383,11 @@ export class DesktopApiClient {
     }
   }
 
-  registrationCode(email: string): Promise<JsonValue> {
+  async registrationCode(email: string): Promise<JsonValue> {
     return this.request('/v1/auth/registration-verifications', { method: 'POST', body: { email }, authenticated: false, timeoutMs: 15_000 });
   }
 
-  passwordResetCode(email: string): Promise<JsonValue> {
+  async passwordResetCode(email: string): Promise<JsonValue> {
     return this.request('/v1/auth/password-reset-verifications', { method: 'POST', body: { email }, authenticated: false, timeoutMs: 15_000 });
   }
 
@@ -617,7 +617,7 @@ export class DesktopApiClient {
     return validateUploadContract(answer, this.allowsLoopbackStorage);
   }
 
-  completeUploadIntent(intentId: string, input: UploadCompletionInput): Promise<JsonValue> {
+  async completeUploadIntent(intentId: string, input: UploadCompletionInput): Promise<JsonValue> {
     const body: Record<string, unknown> = { request_id: input.request_id, sha256: input.sha256, parts: input.parts ?? [] };
     if (input.generation !== undefined) body.generation = input.generation;
     if (input.lease_token !== undefined) body.lease_token = input.lease_token;
@@ -625,7 +625,7 @@ export class DesktopApiClient {
   }
 
   /** The signed download contract, passed on unchecked: the downloader checks URL, size and digest. */
-  assetDownload(assetId: string): Promise<JsonValue> {
+  async assetDownload(assetId: string): Promise<JsonValue> {
     return this.request(`/v1/assets/${encodePathSegment(assetId)}/download`, { method: 'GET', timeoutMs: 10_000 });
   }
 

@@ -46,9 +46,10 @@ export class ScriptedApi {
   }
 
   static async start(handler: Handler): Promise<ScriptedApi> {
-    let api: ScriptedApi | undefined;
-    const server = createServer((req, res) => void api!.handle(req, res));
-    api = new ScriptedApi(server, handler);
+    const holder: { api?: ScriptedApi } = {};
+    const server = createServer((req, res) => void holder.api?.handle(req, res));
+    const api = new ScriptedApi(server, handler);
+    holder.api = api;
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     return api;
   }
