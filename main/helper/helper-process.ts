@@ -1,0 +1,103 @@
+// The helper side of one request: validate the first message, run its operation, answer once.
+import { LimitError } from '../recipes/limit-error.js';
+import {
+  HELPER_CODE_FAILED,
+  HELPER_CODE_INVALID_INPUT,
+  HELPER_INVALID_INPUT_MESSAGE_CHARACTERS,
+  LOCAL_HELPER_FAILED,
+  isLocalHelperOperation,
+  type LocalHelperOperation,
+} from '../recipes/local-helper-errors.js';
+import { parentChannel, type ParentChannel } from './parent-channel.js';
+
+export type HelperReport = (phase: string, completed: number, total: number) => void;
+
+export const NO_MESSAGE_CHANNEL = 'local helper must be started with a message channel';
+/** Exit status after a first message that is not a valid request; it gets no reply. */
+export const INVALID_REQUEST_EXIT_CODE = 2;
+
+const REQUEST_ID_PATTERN = /^[A-Za-z0-9-]{16,80}$/;
+
+export interface HelperRequest {
+  readonly operation: LocalHelperOperation;
+  readonly request_id: string;
+  readonly [member: string]: unknown;
+}
+
+export function validHelperRequest(message: unknown): HelperRequest | undefined {
+  if (typeof message !== 'object' || message === null || Array.isArray(message)) return undefined;
+  const record = message as Record<string, unknown>;
+  if (typeof record.request_id !== 'string' || !REQUEST_ID_PATTERN.test(record.request_id)) return undefined;
+  if (!isLocalHelperOperation(record.operation)) return undefined;
+  return record as HelperRequest;
+}
+
+async function runOperation(request: HelperRequest, report: HelperReport): Promise<object> {
+  switch (request.operation) {
+    case 'document_extract_v1': {
+      const { extractDocument, assertDocumentRequest } = await import('./extraction/document.js');
+      return extractDocument(assertDocumentRequest(request), report);
+    }
+    case 'image_preflight_v1': {
+      const { preflightImage, assertImagePreflightRequest } = await import('./image-preflight.js');
+      return preflightImage(assertImagePreflightRequest(request), report);
+    }
+    case 'index_prepare_v1': {
+      const { runIndexPrepareOperation } = await import('./index-prepare.js');
+      return runIndexPrepareOperation(request.input_path);
+    }
+  }
+}
+
+/** The error answer: a refusal keeps the start of its own message, anything else is hidden. */
+export function helperErrorAnswer(error: unknown): { code: string; message: string } {
+  if (error instanceof LimitError) {
+    const message = error.message.slice(0, HELPER_INVALID_INPUT_MESSAGE_CHARACTERS);
+    return { code: HELPER_CODE_INVALID_INPUT, message: message === '' ? 'invalid input' : message };
+  }
+  return { code: HELPER_CODE_FAILED, message: LOCAL_HELPER_FAILED };
+}
+
+async function handleRequest(channel: ParentChannel, request: HelperRequest): Promise<void> {
+  const requestId = request.request_id;
+  let answered = false;
+  const fail = (error: unknown): void => {
+    if (answered) return;
+    answered = true;
+    channel.send({ request_id: requestId, type: 'error', ...helperErrorAnswer(error) });
+  };
+  // A library that fails outside the awaited chain must still end the request, without its text.
+  process.on('uncaughtException', fail);
+  process.on('unhandledRejection', fail);
+  const report: HelperReport = (phase, completed, total) => {
+    if (!answered) channel.send({ request_id: requestId, type: 'progress', phase, completed, total });
+  };
+  try {
+    const result = await runOperation(request, report);
+    if (!answered) {
+      answered = true;
+      channel.send({ request_id: requestId, type: 'result', result });
+    }
+  } catch (error) {
+    fail(error);
+  }
+}
+
+/** Serves the first message of the parent; the parent stops the process after the answer. */
+export function runHelperProcess(): void {
+  const channel = parentChannel();
+  if (!channel) {
+    process.stderr.write(`${NO_MESSAGE_CHANNEL}\n`);
+    process.exit(1);
+  }
+  let received = false;
+  channel.onMessage((message) => {
+    if (received) return;
+    received = true;
+    const request = validHelperRequest(message);
+    if (!request) {
+      process.exit(INVALID_REQUEST_EXIT_CODE);
+    }
+    void handleRequest(channel, request);
+  });
+}

@@ -1,0 +1,200 @@
+// Client side of the local helper: one isolated child process per request, talking over its
+// message channel, fenced by an output budget, a time limit and the caller's cancellation.
+import { dirname, isAbsolute } from 'node:path';
+import type { ChildProcessPort, Clock, IsolatedChild, RandomSource, TimerHandle, Unsubscribe } from '../platform/port.js';
+import type { JsonObject } from './recipe-types.js';
+import { LocalHelperError, isLocalHelperOperation } from './local-helper-errors.js';
+
+export const LOCAL_HELPER_HEAP_MB = 384;
+export const LOCAL_HELPER_TIMEOUT_MS = 300_000;
+export const LOCAL_HELPER_MAX_DIAGNOSTIC_BYTES = 65_536;
+
+export const HELPER_OUTPUT_EXCEEDED = 'local helper diagnostic output exceeded the permitted size';
+export const HELPER_INVALID_MESSAGE = 'local helper returned an invalid message';
+export const HELPER_CRASHED = 'local helper process crashed';
+export const HELPER_ABORTED = 'local helper aborted';
+export const HELPER_TIMED_OUT = 'local helper timed out';
+export const HELPER_INVALID_REQUEST = 'invalid local helper request';
+
+export function helperExitedMessage(code: number | null): string {
+  return `local helper exited before completion (${code})`;
+}
+
+/** Variables a child needs from the system to run at all; nothing of the user's or the application's. */
+const SYSTEM_VARIABLES = ['PATH', 'PATHEXT', 'SystemRoot', 'SYSTEMROOT', 'windir', 'WINDIR', 'ComSpec', 'TEMP', 'TMP', 'TMPDIR'];
+
+/** The minimal system environment for isolated children, taken from the given environment. */
+export function minimalSystemEnvironment(source: NodeJS.ProcessEnv): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const name of SYSTEM_VARIABLES) {
+    const value = source[name];
+    if (typeof value === 'string' && value !== '') out[name] = value;
+  }
+  return out;
+}
+
+/** The helper's environment: the system's minimal set with a fixed locale and time zone on top. */
+export function localHelperEnvironment(systemEnvironment: Readonly<Record<string, string>>): Record<string, string> {
+  return { ...systemEnvironment, LANG: 'C', LC_ALL: 'C', TZ: 'UTC' };
+}
+
+/** Receives each valid progress message of the helper, in order of arrival. */
+export type LocalHelperProgress = (phase: string, completed: number, total: number) => void;
+
+/** What the client needs around it; a recipe context provides all of it. */
+export interface LocalHelperRuntime {
+  readonly children: ChildProcessPort;
+  readonly clock: Clock;
+  readonly random: RandomSource;
+  /** The minimal child environment of system variables. */
+  readonly systemEnvironment: Readonly<Record<string, string>>;
+}
+
+type HelperMessage =
+  | { type: 'progress'; phase: string; completed: number; total: number }
+  | { type: 'result'; result: JsonObject }
+  | { type: 'error'; code: string; message: string };
+
+const CODE_PATTERN = /^[a-z][a-z0-9_]{0,63}$/;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isCount(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+}
+
+/** Checks one message of the helper against the request it answers; undefined when it breaks the rules. */
+export function parseHelperMessage(message: unknown, requestId: string): HelperMessage | undefined {
+  if (!isRecord(message) || message.request_id !== requestId) return undefined;
+  switch (message.type) {
+    case 'progress': {
+      const { phase, completed, total } = message;
+      if (typeof phase !== 'string' || !CODE_PATTERN.test(phase)) return undefined;
+      if (!isCount(completed) || !isCount(total) || completed > total) return undefined;
+      return { type: 'progress', phase, completed, total };
+    }
+    case 'error': {
+      const { code, message: text } = message;
+      if (typeof code !== 'string' || !CODE_PATTERN.test(code)) return undefined;
+      if (typeof text !== 'string' || text.length < 1 || text.length > 512) return undefined;
+      return { type: 'error', code, message: text };
+    }
+    case 'result':
+      return isRecord(message.result) ? { type: 'result', result: message.result as JsonObject } : undefined;
+    default:
+      return undefined;
+  }
+}
+
+function abortError(signal: AbortSignal): Error {
+  const reason: unknown = signal.reason;
+  return reason instanceof Error ? reason : new Error(HELPER_ABORTED);
+}
+
+/**
+ * Runs one request in a fresh helper process and resolves with its "result" record.
+ * `request` holds the operation's members; the request id is added here.
+ */
+export function runLocalHelper(
+  runtime: LocalHelperRuntime,
+  entry: string,
+  request: JsonObject,
+  signal?: AbortSignal,
+  onProgress?: LocalHelperProgress,
+): Promise<JsonObject> {
+  return new Promise<JsonObject>((resolve, reject) => {
+    const operation = request.operation;
+    const inputPath = request.input_path;
+    if (!isLocalHelperOperation(operation) || typeof inputPath !== 'string' || !isAbsolute(inputPath)) {
+      reject(new Error(HELPER_INVALID_REQUEST));
+      return;
+    }
+    if (signal?.aborted) {
+      reject(abortError(signal));
+      return;
+    }
+
+    const requestId = runtime.random.randomUUID();
+    const message: JsonObject = { ...request, request_id: requestId };
+    const subscriptions: Unsubscribe[] = [];
+    let child: IsolatedChild | undefined;
+    let timer: TimerHandle | undefined = undefined;
+    let settled = false;
+    let diagnosticBytes = 0;
+
+    const finish = (error: Error | undefined, result?: JsonObject): void => {
+      if (settled) return;
+      settled = true;
+      runtime.clock.clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
+      for (const unsubscribe of subscriptions.splice(0)) unsubscribe();
+      try {
+        child?.kill();
+      } catch {
+        // The process is gone already.
+      }
+      if (error) reject(error);
+      else resolve(result as JsonObject);
+    };
+    const onAbort = (): void => finish(abortError(signal as AbortSignal));
+    const countDiagnostics = (chunk: Buffer): void => {
+      diagnosticBytes += chunk.length;
+      if (diagnosticBytes > LOCAL_HELPER_MAX_DIAGNOSTIC_BYTES) finish(new Error(HELPER_OUTPUT_EXCEEDED));
+    };
+    const onMessage = (raw: unknown): void => {
+      if (settled) return;
+      const parsed = parseHelperMessage(raw, requestId);
+      if (!parsed) {
+        finish(new Error(HELPER_INVALID_MESSAGE));
+        return;
+      }
+      if (parsed.type === 'progress') {
+        try {
+          onProgress?.(parsed.phase, parsed.completed, parsed.total);
+        } catch {
+          finish(new Error(HELPER_INVALID_MESSAGE));
+        }
+      } else if (parsed.type === 'error') {
+        finish(new LocalHelperError(parsed.code, parsed.message));
+      } else {
+        finish(undefined, parsed.result);
+      }
+    };
+
+    signal?.addEventListener('abort', onAbort, { once: true });
+    timer = runtime.clock.setTimeout(() => finish(new Error(HELPER_TIMED_OUT)), LOCAL_HELPER_TIMEOUT_MS);
+    try {
+      child = runtime.children.startIsolated({
+        entry,
+        cwd: dirname(inputPath),
+        env: localHelperEnvironment(runtime.systemEnvironment),
+        heapLimitMb: LOCAL_HELPER_HEAP_MB,
+        displayName: `ZELUN ${operation}`,
+        stdio: 'pipe',
+        denyNetwork: true,
+        disallowUnsignedLibraries: true,
+      });
+    } catch {
+      finish(new Error(HELPER_CRASHED));
+      return;
+    }
+    const started = child;
+    subscriptions.push(
+      started.onSpawn(() => {
+        if (settled) return;
+        try {
+          started.postMessage(message);
+        } catch {
+          finish(new Error(HELPER_CRASHED));
+        }
+      }),
+      started.onMessage(onMessage),
+      started.onStdout(countDiagnostics),
+      started.onStderr(countDiagnostics),
+      started.onError(() => finish(new Error(HELPER_CRASHED))),
+      started.onExit((code) => finish(new Error(helperExitedMessage(code)))),
+    );
+  });
+}
