@@ -255,6 +255,29 @@ describe('time-outs and cancellation', () => {
   });
 });
 
+describe('interrupted and stalled bodies', () => {
+  test('the time-out also covers the body; a body cut off mid-way is a transport failure', async () => {
+    const clock = new FakeClock();
+    const api = await ScriptedApi.start((r, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '100' });
+      res.write('{"partial":');
+      if (r.path === '/v1/cut') setTimeout(() => res.socket?.destroy(), 20);
+      return 'handled';
+    });
+    const setup = await makeClient(api.origin, { clock });
+    try {
+      await assert.rejects(setup.client.request('/v1/cut', { authenticated: false, timeoutMs: 60_000 }), (e: unknown) => e instanceof TypeError);
+      const stalled = assert.rejects(setup.client.request('/v1/stall', { authenticated: false, timeoutMs: 5_000 }), { name: 'TimeoutError' });
+      await api.received('/v1/stall');
+      await clock.advance(5_000);
+      await stalled;
+    } finally {
+      await setup.dispose();
+      await api.close();
+    }
+  });
+});
+
 describe('response bodies', () => {
   const limit = 2_097_152;
   const bodies: Array<[string, Reply, (result: Promise<unknown>) => Promise<void>]> = [
