@@ -255,6 +255,34 @@ describe('time-outs and cancellation', () => {
   });
 });
 
+test('cancelling a call that waits for a refresh leaves the shared refresh running for the others', async () => {
+  let releaseRefresh!: () => void;
+  const gate = new Promise<void>((resolve) => (releaseRefresh = resolve));
+  const api = await ScriptedApi.start(async (r) => {
+    if (r.path === REFRESH) {
+      await gate;
+      return { json: serviceBundle(2) };
+    }
+    return r.headers.authorization === 'Bearer access-2' ? { json: { path: r.path } } : { status: 401, json: {} };
+  });
+  const setup = await makeClient(api.origin, { signedIn: storedBundle(1) });
+  try {
+    const controller = new AbortController();
+    const cancelled = assert.rejects(setup.client.request('/v1/a', { timeoutMs: 5_000, signal: controller.signal }), { message: 'page closed' });
+    const other = setup.client.request('/v1/b', { timeoutMs: 5_000 });
+    await api.received(REFRESH);
+    controller.abort(new Error('page closed'));
+    await cancelled;
+    releaseRefresh();
+    assert.deepEqual(await other, { path: '/v1/b' });
+    assert.equal(api.count('/v1/a'), 1, 'the cancelled call is not retried');
+    assert.deepEqual(await setup.secrets.readTokens(), storedBundle(2));
+  } finally {
+    await setup.dispose();
+    await api.close();
+  }
+});
+
 describe('interrupted and stalled bodies', () => {
   test('the time-out also covers the body; a body cut off mid-way is a transport failure', async () => {
     const clock = new FakeClock();
