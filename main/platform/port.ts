@@ -47,6 +47,7 @@ export interface AppPort {
   whenReady(): Promise<void>;
 
   onSecondInstance(listener: (argv: readonly string[]) => void): Unsubscribe;
+  /** Deep links the operating system delivers (macOS); the adapter marks the event as handled. */
   onOpenUrl(listener: (url: string) => void): Unsubscribe;
   onActivate(listener: () => void): Unsubscribe;
   onWindowAllClosed(listener: () => void): Unsubscribe;
@@ -112,8 +113,10 @@ export interface WebContentsPort {
   readonly id: number;
   isDestroyed(): boolean;
   getURL(): string;
+  /** Fails with an error whose message names the network error, e.g. "ERR_ABORTED (-3) loading …". */
   loadURL(url: string): Promise<void>;
   reload(): void;
+  /** May throw when the page is gone. */
   send(channel: string, ...args: unknown[]): void;
   /** Every request to open a new window is answered by the handler. */
   setWindowOpenHandler(handler: (url: string) => 'deny'): void;
@@ -206,12 +209,11 @@ export interface ProtocolPort {
 export interface IpcSender {
   /** Contents identifier of the sending page. */
   readonly webContentsId: number;
-  /** URL of the page's main frame. */
-  readonly pageUrl: string;
-  /** URL of the frame that sent the message. */
-  readonly frameUrl: string;
-  /** Whether the sending frame is the page's main frame. */
-  readonly isMainFrame: boolean;
+  /**
+   * The frame that sent the message, when the platform reports it (it may omit it, e.g. for a
+   * sandboxed page of the local scheme). `url` may be empty.
+   */
+  readonly frame: { readonly url: string; readonly isMainFrame: boolean } | undefined;
 }
 
 export interface IpcPort {
@@ -233,16 +235,14 @@ export interface TrayPort {
   destroy(): void;
 }
 export interface TrayFactory {
-  /** `iconPng` is an 18 × 18 raster; `template` marks a macOS template image. */
+  /** `iconPng` is an 18 × 18 PNG; `template` marks a macOS template image. */
   createTray(iconPng: Uint8Array, template: boolean): TrayPort;
-  /** Rasterise an SVG document to PNG at the given size. */
-  rasterizeSvg(svg: string, width: number, height: number): Uint8Array;
 }
 
 export interface OpenDialogOptions {
   title?: string;
   buttonLabel?: string;
-  properties: Array<'openFile' | 'multiSelections'>;
+  properties: Array<'openFile' | 'multiSelections' | 'dontAddToRecent'>;
   filters?: Array<{ name: string; extensions: string[] }>;
 }
 export interface SaveDialogOptions {
@@ -261,8 +261,14 @@ export interface MessageBoxOptions {
   cancelId?: number;
 }
 export interface DialogPort {
-  showOpenDialog(window: WindowPort | undefined, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
-  showSaveDialog(window: WindowPort | undefined, options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
+  showOpenDialog(
+    window: WindowPort | undefined,
+    options: OpenDialogOptions,
+  ): Promise<{ canceled: boolean; filePaths: string[] }>;
+  showSaveDialog(
+    window: WindowPort | undefined,
+    options: SaveDialogOptions,
+  ): Promise<{ canceled: boolean; filePath?: string }>;
   showMessageBox(window: WindowPort | undefined, options: MessageBoxOptions): Promise<{ response: number }>;
 }
 
@@ -273,9 +279,12 @@ export interface ShellPort {
 }
 
 export interface ClipboardPort {
-  availableFormats(): string[];
-  readBuffer(format: string): Buffer;
-  readText(): string;
+  /**
+   * The raw bytes the clipboard holds under one of the platform's own formats (e.g.
+   * "NSFilenamesPboardType" on macOS, "FileNameW" on Windows), or undefined when it holds none.
+   */
+  readNativeFormat(format: string): Promise<Uint8Array | undefined>;
+  readText(): Promise<string>;
 }
 
 export interface PowerPort {

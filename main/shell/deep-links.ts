@@ -1,0 +1,56 @@
+import type { AppPort } from '../platform/port.js';
+import type { ShellState } from './shell-state.js';
+
+export const MAX_DEEP_LINK_LENGTH = 4096;
+export const MIN_ACTIVATION_TOKEN_LENGTH = 16;
+export const MAX_ACTIVATION_TOKEN_LENGTH = 2048;
+const ACTIVATION_HOST = 'activate';
+
+/**
+ * The activation token of the first argument of the build's scheme, or undefined. Later
+ * arguments are never examined, even when the first link is refused.
+ */
+export function deepLinkToken(argv: readonly string[], scheme: string): string | undefined {
+  const prefix = `${scheme}://`;
+  const link = argv.find((arg) => typeof arg === 'string' && arg.startsWith(prefix));
+  if (link === undefined || link.length > MAX_DEEP_LINK_LENGTH) return undefined;
+  let url: URL;
+  try {
+    url = new URL(link);
+  } catch {
+    return undefined;
+  }
+  if (url.protocol !== `${scheme}:` || url.hostname !== ACTIVATION_HOST) return undefined;
+  const token = url.searchParams.get('token');
+  if (token === null) return undefined;
+  return token.length >= MIN_ACTIVATION_TOKEN_LENGTH && token.length <= MAX_ACTIVATION_TOKEN_LENGTH ? token : undefined;
+}
+
+/** A valid token replaces the pending one; an invalid or missing one leaves it as it was. */
+export function recordPendingToken(state: ShellState, token: string | undefined): void {
+  if (token !== undefined) state.pendingActivationToken = token;
+}
+
+export interface DeepLinkScreens {
+  showActivation(): Promise<void>;
+  showWindow(): void;
+}
+
+/**
+ * Second launches and the operating system's deep links. Before the shell is ready they only
+ * record the token; the start sequence picks it up.
+ */
+export function installDeepLinkHandlers(app: AppPort, state: ShellState, scheme: string, screens: DeepLinkScreens): void {
+  app.onSecondInstance((argv) => {
+    recordPendingToken(state, deepLinkToken(argv, scheme));
+    if (!state.ready) return;
+    if (state.pendingActivationToken !== undefined) void screens.showActivation().catch(() => undefined);
+    screens.showWindow();
+  });
+  app.onOpenUrl((url) => {
+    recordPendingToken(state, deepLinkToken([url], scheme));
+    if (!state.ready) return;
+    if (state.pendingActivationToken !== undefined) void screens.showActivation().catch(() => undefined);
+    screens.showWindow();
+  });
+}

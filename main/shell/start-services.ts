@@ -1,0 +1,93 @@
+// How the start sequence makes each long-lived object. The defaults build the real services;
+// a caller may replace one (e.g. to start without the tool bundle) without touching the order.
+import { LocalDevelopmentSealer, SystemCredentialSealer, type Sealer } from '../account/sealers.js';
+import { SecretStore } from '../account/secret-store.js';
+import { DesktopApiClient } from '../account/api-client.js';
+import { AgentRuntimeHost } from '../agents/agent-runtime-host.js';
+import type { Clock, CredentialProtectionPort, RandomSource } from '../platform/port.js';
+import { ManagedPaths } from '../recipes/managed-paths.js';
+import { SelfCheckService, type SelfCheckOptions } from '../self-check/self-check-service.js';
+import { DesktopUpdater, type DesktopUpdaterOptions } from '../updates/desktop-updater.js';
+import { SourceUploadService } from '../uploads/source-upload-service.js';
+import { DesktopJournal } from '../worker/journal.js';
+import type { ShellCoordinator, ShellUpdater } from './collaborators.js';
+import type { UrlPolicy } from './url-policy.js';
+
+export const CREDENTIAL_PROTECTION_MISSING = 'operating-system credential encryption is unavailable';
+export const RECIPE_RUNNER_NOT_BUILT = 'recipe runner is not available in this desktop version';
+
+/** The runner as the shell and the self-check see it. */
+export interface ShellRunner {
+  selfCheck(): Promise<unknown>;
+}
+
+export interface SealerRequest {
+  /** The local key-file sealer's key file; absent for the operating system's credential protection. */
+  sealKeyFile: string | undefined;
+  credentials: CredentialProtectionPort | undefined;
+  platform: NodeJS.Platform;
+  random: RandomSource;
+}
+
+export interface CoordinatorRequest {
+  api: DesktopApiClient;
+  runner: ShellRunner;
+  journal: DesktopJournal;
+  paths: ManagedPaths;
+  secretStore: SecretStore;
+  onStateChange: () => void;
+  allowsLoopbackHttp: boolean;
+  clock: Clock;
+  random: RandomSource;
+}
+
+export interface StartServices {
+  createManagedPaths(dataRoot: string): ManagedPaths;
+  createSealer(request: SealerRequest): Sealer;
+  createSecretStore(credentialFile: string, sealer: Sealer, random: RandomSource): SecretStore;
+  openJournal(journalFile: string, sealer: Sealer, clock: Clock, random: RandomSource): DesktopJournal;
+  createApiClient(options: {
+    policy: UrlPolicy;
+    secrets: SecretStore;
+    appVersion: string;
+    platform: string;
+    arch: string;
+    clock: Clock;
+    random: RandomSource;
+  }): DesktopApiClient;
+  createAgentHost(api: DesktopApiClient, dataRoot: string): AgentRuntimeHost;
+  createSourceUploads(options: {
+    api: DesktopApiClient;
+    journal: DesktopJournal;
+    secretStore: SecretStore;
+    allowsLoopbackHttp: boolean;
+    notifyNewWork: () => void;
+  }): SourceUploadService;
+  /** Fails when the bundle is missing or fails its checks; the start sequence then runs without it. */
+  loadRunner(options: { resourcesDirectory: string; paths: ManagedPaths; platform: NodeJS.Platform; arch: string }): Promise<ShellRunner>;
+  createCoordinator(request: CoordinatorRequest): ShellCoordinator;
+  createUpdater(options: DesktopUpdaterOptions): ShellUpdater;
+  createSelfCheck(options: SelfCheckOptions): SelfCheckService;
+}
+
+export const defaultStartServices: StartServices = {
+  createManagedPaths: (dataRoot) => new ManagedPaths(dataRoot),
+  createSealer: ({ sealKeyFile, credentials, platform, random }) => {
+    if (sealKeyFile !== undefined) return new LocalDevelopmentSealer(sealKeyFile, random);
+    if (!credentials) throw new Error(CREDENTIAL_PROTECTION_MISSING);
+    return new SystemCredentialSealer(credentials, platform);
+  },
+  createSecretStore: (credentialFile, sealer, random) => new SecretStore(credentialFile, sealer, random),
+  openJournal: (journalFile, sealer, clock, random) => DesktopJournal.open(journalFile, sealer, { clock, random }),
+  createApiClient: (options) => new DesktopApiClient(options),
+  createAgentHost: () => new AgentRuntimeHost(),
+  createSourceUploads: () => new SourceUploadService(),
+  loadRunner: async () => {
+    throw new Error(RECIPE_RUNNER_NOT_BUILT);
+  },
+  createCoordinator: () => {
+    throw new Error(RECIPE_RUNNER_NOT_BUILT);
+  },
+  createUpdater: (options) => new DesktopUpdater(options),
+  createSelfCheck: (options) => new SelfCheckService(options),
+};

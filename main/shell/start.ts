@@ -1,0 +1,483 @@
+// The composition root: fixes the build identity before readiness, then builds every long-lived
+// object in the order of the start sequence and hands each its collaborators.
+import { join } from 'node:path';
+import { STATUS_EVENT, UPDATE_STATUS_EVENT } from '../../bridge/channels.js';
+import type { Platform, WindowPort } from '../platform/port.js';
+import { registerIpc } from '../workspace/ipc.js';
+import type { BridgeHandlerTable } from '../workspace/bridge-operations.js';
+import type { SelfCheckService } from '../self-check/self-check-service.js';
+import { workspaceHandlers } from '../workspace/workspace-handlers.js';
+import {
+  appUserModelId,
+  buildFileNames,
+  deepLinkScheme,
+  desktopBuildKind,
+  developmentEndpoints,
+  isInternalBuild,
+  isolatedUserDataDirectory,
+  isTestBuild,
+  packagedEndpoints,
+  readPackagedBuildChannel,
+  readPackagedManualUpdateOnly,
+  shouldUseLocalDevelopmentSealer,
+  WORKER_DATA_DIRECTORY,
+  type BuildChannel,
+  type BuildKind,
+} from './build-identity.js';
+import type { ShellCoordinator, StatusRecord } from './collaborators.js';
+import { deepLinkToken, installDeepLinkHandlers } from './deep-links.js';
+import { WorkLifecycle } from './lifecycle.js';
+import { registerLocalRendererProtocol } from './local-scheme.js';
+import { configureSession } from './network-profile.js';
+import { PollingChain } from './polling.js';
+import { isSignedIn, ScreenController, tryOwnerInvitationAtStartup } from './screens.js';
+import { createShellState, liveWindow, type ShellState } from './shell-state.js';
+import { defaultStartServices, type ShellRunner, type StartServices } from './start-services.js';
+import { createTray } from './tray.js';
+import { handleUpdateAction } from './update-action.js';
+import { UrlPolicy } from './url-policy.js';
+import { createWindow, requestRendererPause, type WindowEnvironment } from './window.js';
+
+export const STARTUP_FAILED = 'ZELUN desktop startup failed';
+export const LOCAL_SCHEME = 'zelun-local';
+
+/** The line start-up failures leave on standard error: only the failure's message, never more. */
+export function startupFailureLine(error: unknown): string {
+  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  return `${STARTUP_FAILED} ${message || 'unknown error'}\n`;
+}
+
+/** Everything the build is, fixed before the window system is ready. */
+export interface BuildIdentity {
+  readonly isPackaged: boolean;
+  readonly channel: BuildChannel;
+  readonly kind: BuildKind;
+  readonly internalBuild: boolean;
+  readonly testBuild: boolean;
+  readonly useLocalSealer: boolean;
+  readonly scheme: 'zelun' | 'zelun-test';
+  readonly manualUpdateOnly: boolean;
+}
+
+export interface StartOptions {
+  readonly platform: Platform;
+  /** Environment of a development run; defaults to the process's own. */
+  readonly env?: Readonly<Record<string, string | undefined>>;
+  /** Replaces single service constructors; the order of the sequence stays. */
+  readonly services?: Partial<StartServices>;
+  /** Handler tables of bridge operations built elsewhere (e.g. the sign-in page's), given the running shell. */
+  readonly bridgeHandlers?: ReadonlyArray<(shell: BridgeWiring) => BridgeHandlerTable>;
+  /** Called with each step's name as it begins; for diagnostics and tests. */
+  readonly trace?: (step: string) => void;
+}
+
+/** What a bridge handler table may be built from. */
+export interface BridgeWiring {
+  readonly platform: Platform;
+  readonly policy: UrlPolicy;
+  readonly api: import('../account/api-client.js').DesktopApiClient;
+  readonly secretStore: import('../account/secret-store.js').SecretStore;
+  readonly journal: import('../worker/journal.js').DesktopJournal;
+  readonly paths: import('../recipes/managed-paths.js').ManagedPaths;
+  readonly selfCheck: SelfCheckService;
+  readonly updater: import('./collaborators.js').ShellUpdater;
+  readonly uploads: import('../uploads/source-upload-service.js').SourceUploadService;
+  readonly getCoordinator: () => ShellCoordinator | undefined;
+  readonly getWindow: () => WindowPort | undefined;
+  readonly showApp: () => Promise<void>;
+  readonly showActivation: () => Promise<void>;
+  readonly handleUpdateAction: () => Promise<void>;
+  /** Starts polling and resumes pending source uploads; not waited for. */
+  readonly afterSignIn: () => void;
+}
+
+/** The running shell, for the entry point and tests. */
+export interface RunningShell {
+  readonly identity: BuildIdentity;
+  readonly state: ShellState;
+  readonly policy: UrlPolicy;
+  readonly screens: ScreenController;
+  readonly lifecycle: WorkLifecycle;
+  readonly polling: PollingChain;
+  readonly wiring: BridgeWiring;
+  readonly runner: ShellRunner | undefined;
+  publishStatus(): Promise<StatusRecord>;
+}
+
+/** The application root holds package.json, dist/ and, unpackaged, resources/. */
+export function packagedMetadataPath(platform: Platform): string {
+  return join(platform.app.appRoot, 'package.json');
+}
+
+/** Steps before readiness. Answers undefined when another instance holds the lock (this one has quit). */
+export function prepareBeforeReady(platform: Platform): BuildIdentity | undefined {
+  const { app } = platform;
+  app.registerPrivilegedLocalScheme(LOCAL_SCHEME);
+  app.enableSandboxForAllPages();
+  const metadata = packagedMetadataPath(platform);
+  const channel = readPackagedBuildChannel(app.isPackaged, metadata);
+  const kind = desktopBuildKind(app.isPackaged, channel);
+  const identity: BuildIdentity = {
+    isPackaged: app.isPackaged,
+    channel,
+    kind,
+    internalBuild: isInternalBuild(app.isPackaged, channel),
+    testBuild: isTestBuild(app.isPackaged, channel),
+    useLocalSealer: shouldUseLocalDevelopmentSealer(kind),
+    scheme: deepLinkScheme(kind),
+    manualUpdateOnly: readPackagedManualUpdateOnly(app.isPackaged, metadata),
+  };
+  app.setAppUserModelId(appUserModelId(kind));
+  const isolated = isolatedUserDataDirectory(kind);
+  // Before anything touches the per-user directory, so tokens, journal and lock never meet a customer's.
+  if (isolated !== undefined) app.setPath('userData', join(app.getPath('appData'), isolated));
+  if (!app.requestSingleInstanceLock()) {
+    app.quit();
+    return undefined;
+  }
+  return identity;
+}
+
+/**
+ * Runs everything once: the steps before readiness, then the start sequence. A failure of a
+ * waited-for step writes the failure line and exits with status 1; a second instance quits.
+ */
+export async function launch(options: StartOptions): Promise<RunningShell | undefined> {
+  const { app } = options.platform;
+  try {
+    const identity = prepareBeforeReady(options.platform);
+    if (!identity) return undefined;
+    return await start(options, identity);
+  } catch (error) {
+    app.writeStderr(startupFailureLine(error));
+    app.exit(1);
+    return undefined;
+  }
+}
+
+/** The start sequence; it ends when the first page has loaded and the window is shown. */
+export async function start(options: StartOptions, identity: BuildIdentity): Promise<RunningShell> {
+  const { platform } = options;
+  const { app, clock, random } = platform;
+  const services: StartServices = { ...defaultStartServices, ...options.services };
+  const step = options.trace ?? (() => undefined);
+  const ignore = (): undefined => undefined;
+
+  // 1. Shell state, with a token from this process's own arguments.
+  step('state');
+  const state = createShellState(deepLinkToken(app.argv, identity.scheme));
+  // Links may arrive before the policy exists; no window is live then, so nothing is shown.
+  const late: { policy?: UrlPolicy; selfCheck?: SelfCheckService } = {};
+  const screens = new ScreenController(state, () => late.policy?.appOrigin);
+
+  // 2. Second launch and deep links, so links during start-up are recorded.
+  step('deep-links');
+  installDeepLinkHandlers(app, state, identity.scheme, screens);
+
+  // 3. Readiness.
+  step('ready');
+  await app.whenReady();
+  state.ready = true;
+
+  // 4. Default handler of the deep-link scheme.
+  step('protocol-client');
+  if (identity.isPackaged && !identity.internalBuild) app.setAsDefaultProtocolClient(identity.scheme);
+
+  // 5. Origins and the policy.
+  step('url-policy');
+  const endpoints = identity.isPackaged
+    ? packagedEndpoints(identity.channel)
+    : developmentEndpoints(options.env ?? process.env);
+  const policy = new UrlPolicy({
+    appOrigin: endpoints.appOrigin,
+    apiOrigin: endpoints.apiOrigin,
+    isPackaged: identity.isPackaged,
+    allowsLoopbackHttp: identity.internalBuild || !identity.isPackaged,
+  });
+  late.policy = policy;
+
+  // 6. The local scheme over the local pages.
+  step('local-scheme');
+  const distDirectory = join(app.appRoot, 'dist');
+  registerLocalRendererProtocol(platform.protocol, join(distDirectory, 'renderer'));
+
+  // 7. The managed data directory.
+  step('managed-paths');
+  const userData = app.getPath('userData');
+  const files = buildFileNames(identity.kind);
+  const dataRoot = join(userData, WORKER_DATA_DIRECTORY);
+  const paths = services.createManagedPaths(dataRoot);
+  await paths.initialize();
+
+  // 8. The one sealer.
+  step('sealer');
+  const sealer = services.createSealer({
+    sealKeyFile: files.sealKeyFile === undefined ? undefined : join(userData, files.sealKeyFile),
+    credentials: platform.credentials,
+    platform: app.platform,
+    random,
+  });
+
+  // 9. The secret store.
+  step('secret-store');
+  const secretStore = services.createSecretStore(join(userData, files.credentialFile), sealer, random);
+
+  // 10. The journal.
+  step('journal');
+  const journal = services.openJournal(join(dataRoot, files.journalFile), sealer, clock, random);
+  state.journal = journal;
+
+  // 11. The API client.
+  step('api-client');
+  const api = services.createApiClient({
+    policy,
+    secrets: secretStore,
+    appVersion: app.version,
+    platform: app.platform,
+    arch: app.arch,
+    clock,
+    random,
+  });
+
+  // 12. The agent runtime host.
+  step('agent-host');
+  const agentHost = services.createAgentHost(api, dataRoot);
+
+  // 13. The source-upload service.
+  step('source-uploads');
+  const uploads = services.createSourceUploads({
+    api,
+    journal,
+    secretStore,
+    allowsLoopbackHttp: policy.allowsLoopbackHttp,
+    notifyNewWork: () => {
+      state.coordinator?.notifyNewWork();
+    },
+  });
+
+  // 14. The recipe runner; without a verified bundle there is no server work, and nothing else changes.
+  step('recipe-runner');
+  let runner: ShellRunner | undefined;
+  try {
+    runner = await services.loadRunner({
+      resourcesDirectory: identity.isPackaged ? app.resourcesPath : join(app.appRoot, 'resources'),
+      paths,
+      platform: app.platform,
+      arch: app.arch,
+    });
+  } catch {
+    runner = undefined;
+  }
+
+  // 15. The status publisher.
+  step('status-publisher');
+  const publishStatus = async (): Promise<StatusRecord> => {
+    if (!late.selfCheck) throw new Error('self-check is not ready');
+    const record = await late.selfCheck.run();
+    const window = liveWindow(state);
+    if (window) window.webContents.send(STATUS_EVENT, record);
+    return record;
+  };
+
+  // 16. The coordinator, only with a runner.
+  step('coordinator');
+  if (runner) {
+    state.coordinator = services.createCoordinator({
+      api,
+      runner,
+      journal,
+      paths,
+      secretStore,
+      onStateChange: () => {
+        if (!state.shuttingDown) publishStatus().catch(ignore);
+      },
+      allowsLoopbackHttp: policy.allowsLoopbackHttp,
+      clock,
+      random,
+    });
+  }
+  const coordinatorCount = (): number => state.coordinator?.activeCount ?? 0;
+  const activeWorkCount = (): number => coordinatorCount() + agentHost.activeCount + uploads.activeCount;
+
+  const windowEnv: WindowEnvironment = {
+    windows: platform.windows,
+    ipc: platform.ipc,
+    clock,
+    random,
+    platform: app.platform,
+    preloadPath: join(distDirectory, 'bridge', 'preload.js'),
+    devTools: identity.kind === 'development',
+  };
+  const polling = new PollingChain(state, clock, random);
+  const lifecycle = new WorkLifecycle({
+    app,
+    clock,
+    state,
+    polling,
+    agentHost,
+    uploads,
+    getUpdater: () => updater,
+    requestPause: (reason) => requestRendererPause(windowEnv, liveWindow(state), reason),
+    activeWorkCount,
+  });
+
+  // 17. The updater.
+  step('updater');
+  const updater = services.createUpdater({
+    isPackaged: identity.isPackaged,
+    disabled: identity.internalBuild,
+    updateBase: identity.isPackaged ? endpoints.updateBaseUrl : undefined,
+    coordinatorActiveCount: coordinatorCount,
+    extraActivityCount: () => agentHost.activeCount + uploads.activeCount,
+    onStatus: (status) => {
+      const window = liveWindow(state);
+      if (!window) return;
+      try {
+        window.webContents.send(UPDATE_STATUS_EVENT, status);
+      } catch {
+        // The page is gone; it asks for the status when it loads.
+      }
+    },
+    prepareInstall: () => lifecycle.prepareUpdateInstall(),
+    recoverInstall: () => lifecycle.recoverUpdateInstall(),
+  });
+  const updateAction = (): Promise<void> => handleUpdateAction(state, updater, platform.dialog, platform.shell);
+
+  // 18. Automatic update checks, and a check on window focus.
+  step('update-checks');
+  updater.startAutomaticChecks();
+  app.onBrowserWindowFocus(() => {
+    updater.checkOnFocus().catch(ignore);
+  });
+
+  // 19. The self-check.
+  step('self-check');
+  const selfCheck = services.createSelfCheck({
+    appVersion: app.version,
+    dataRoot,
+    api,
+    journal: {
+      quickCheck: () => {
+        if (!state.journal) throw new Error('journal closed');
+        return journal.quickCheck();
+      },
+    },
+    runner,
+    coordinatorActiveCount: coordinatorCount,
+    isSignedIn: async () => (await secretStore.readTokens()) !== undefined,
+    developmentCredentialStorage: identity.useLocalSealer,
+    credentials: platform.credentials,
+    platform: app.platform,
+    clock,
+    random,
+  });
+  late.selfCheck = selfCheck;
+
+  // 20. The bridge handlers, before any window exists.
+  step('bridge');
+  const getWindow = (): WindowPort | undefined => liveWindow(state);
+  const afterSignIn = (): void => {
+    polling.start();
+    void Promise.resolve()
+      .then(() => uploads.resumePending())
+      .catch(ignore);
+  };
+  const wiring: BridgeWiring = {
+    platform,
+    policy,
+    api,
+    secretStore,
+    journal,
+    paths,
+    selfCheck,
+    updater,
+    uploads,
+    getCoordinator: () => state.coordinator,
+    getWindow,
+    showApp: () => screens.showApp(),
+    showActivation: () => screens.showActivation(),
+    handleUpdateAction: updateAction,
+    afterSignIn,
+  };
+  registerIpc(platform.ipc, policy, getWindow, [
+    workspaceHandlers({ ...wiring, shell: platform.shell }),
+    ...(options.bridgeHandlers ?? []).map((build) => build(wiring)),
+  ]);
+
+  // 21. The main window.
+  step('window');
+  const isShuttingDown = (): boolean => state.shuttingDown;
+  state.mainWindow = createWindow(windowEnv, policy, activeWorkCount, isShuttingDown);
+
+  // 22. Its network profile.
+  step('network-profile');
+  configureSession(platform.network, policy, api, getWindow, () => {
+    agentHost.wake();
+  });
+
+  // 23. The tray.
+  step('tray');
+  if (platform.tray) {
+    state.tray = await createTray(
+      platform.tray,
+      app.platform,
+      () => screens.showWindow(),
+      updateAction,
+      () => state.coordinator?.runNext(),
+      () => app.quit(),
+    );
+  }
+
+  // 24. The stored session; an unreadable credential file counts as signed out.
+  step('read-session');
+  let signedIn = await isSignedIn(secretStore);
+
+  // 25. A pending token of a signed-in user is first offered as an owner invitation.
+  step('owner-invitation');
+  signedIn = await tryOwnerInvitationAtStartup(state, api, secretStore, signedIn);
+
+  // 26. The first page, waited for.
+  step('first-page');
+  if (state.pendingActivationToken !== undefined || !signedIn) await screens.showActivation();
+  else await screens.showApp();
+
+  // 27. Show the window.
+  step('show-window');
+  state.mainWindow.show();
+
+  // 28. The agent runtime host, not waited for.
+  step('agent-start');
+  void Promise.resolve()
+    .then(() => agentHost.start())
+    .catch(ignore);
+
+  // 29. Signed in with a coordinator: polling, pending uploads, a sync and one claim batch.
+  step('worker-start');
+  const coordinator = state.coordinator;
+  if (coordinator && signedIn) {
+    polling.start();
+    void Promise.resolve()
+      .then(() => uploads.resumePending())
+      .catch(ignore);
+    void Promise.resolve()
+      .then(() => coordinator.sync())
+      .then(() => coordinator.runNext())
+      .catch(ignore);
+  }
+
+  // 30. Power, reopen, last window closed and quit.
+  step('lifecycle');
+  lifecycle.install(platform.power);
+  app.onActivate(() => {
+    if (!liveWindow(state)) {
+      // The re-created window uses the network profile configured above.
+      state.mainWindow = createWindow(windowEnv, policy, activeWorkCount, isShuttingDown);
+      void isSignedIn(secretStore)
+        .then((present) => (present ? screens.showApp() : screens.showActivation()))
+        .catch(ignore);
+    }
+    screens.showWindow();
+  });
+
+  return { identity, state, policy, screens: screens, lifecycle, polling, wiring, runner, publishStatus };
+}
