@@ -18,16 +18,31 @@ test('empty and whitespace-only texts have no chunks but keep their digest', () 
 
 test('chunk boundaries', () => {
   assert.deepEqual(spans('a'.repeat(1800)), [[0, 1800]]);
-  assert.deepEqual(spans('a'.repeat(1801)), [[0, 1800], [1800, 1801]]);
+  assert.deepEqual(spans('a'.repeat(1801)), [
+    [0, 1800],
+    [1800, 1801],
+  ]);
   // Only break: line feeds at 949 and 950; the chunk ends before them, the next starts after.
   const broken = 'a'.repeat(949) + '\n\n' + 'b'.repeat(1000);
-  assert.deepEqual(spans(broken), [[0, 949], [951, 1951]]);
+  assert.deepEqual(spans(broken), [
+    [0, 949],
+    [951, 1951],
+  ]);
   // A break whose second line feed is at 900 is too early to be used.
-  assert.deepEqual(spans('a'.repeat(899) + '\n\n' + 'b'.repeat(1500)), [[0, 1800], [1800, 2401]]);
+  assert.deepEqual(spans('a'.repeat(899) + '\n\n' + 'b'.repeat(1500)), [
+    [0, 1800],
+    [1800, 2401],
+  ]);
   // ...at 901 it is used.
-  assert.deepEqual(spans('a'.repeat(900) + '\n\n' + 'b'.repeat(1500)), [[0, 900], [902, 2402]]);
+  assert.deepEqual(spans('a'.repeat(900) + '\n\n' + 'b'.repeat(1500)), [
+    [0, 900],
+    [902, 2402],
+  ]);
   // A carriage return between the line feeds is no paragraph break.
-  assert.deepEqual(spans('a'.repeat(949) + '\n\r\n' + 'b'.repeat(1000)), [[0, 1800], [1800, 1952]]);
+  assert.deepEqual(spans('a'.repeat(949) + '\n\r\n' + 'b'.repeat(1000)), [
+    [0, 1800],
+    [1800, 1952],
+  ]);
   // The break nearest the end wins, also in the last piece; leading and trailing space is skipped.
   assert.deepEqual(spans('  ' + 'a'.repeat(1000) + '\n\n' + 'b'.repeat(200) + '\n\n' + 'c'.repeat(10) + '  '), [
     [2, 1204],
@@ -52,15 +67,21 @@ test('chunk digests and duplicates', () => {
 test('offsets count code points', () => {
   const text = '😀'.repeat(1801) + ' 中文';
   const plan = prepareIndexText(text);
-  assert.deepEqual(plan.chunks.map((chunk) => [chunk.start, chunk.end]), [
-    [0, 1800],
-    [1800, 1804],
-  ]);
+  assert.deepEqual(
+    plan.chunks.map((chunk) => [chunk.start, chunk.end]),
+    [
+      [0, 1800],
+      [1800, 1804],
+    ],
+  );
   assert.equal(plan.chunks[1]?.sha256, sha('😀 中文'));
 });
 
 test('input limit in code points', () => {
-  assert.throws(() => prepareIndexText('a'.repeat(5_000_001)), (error: unknown) => error instanceof LimitError && error.message === 'index input limit');
+  assert.throws(
+    () => prepareIndexText('a'.repeat(5_000_001)),
+    (error: unknown) => error instanceof LimitError && error.message === 'index input limit',
+  );
   // Five million code points of two code units each are still within the limit.
   assert.equal(prepareIndexText('😀'.repeat(5_000_000)).chunks.length, Math.ceil(5_000_000 / 1800));
 });
@@ -72,11 +93,17 @@ test('helper operation reads strict UTF-8 files within limits', async (t) => {
   await writeFile(bom, Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('héllo')]));
   const plan = await runIndexPrepareOperation(bom);
   assert.equal(plan.source_sha256, sha('héllo'));
-  assert.deepEqual(plan.chunks.map((chunk) => [chunk.start, chunk.end]), [[0, 5]]);
+  assert.deepEqual(
+    plan.chunks.map((chunk) => [chunk.start, chunk.end]),
+    [[0, 5]],
+  );
 
   const invalid = join(dir, 'invalid.txt');
   await writeFile(invalid, Buffer.from([0x61, 0xc3, 0x28, 0x62]));
-  await assert.rejects(runIndexPrepareOperation(invalid), (error: unknown) => error instanceof TypeError && !(error instanceof LimitError));
+  await assert.rejects(
+    runIndexPrepareOperation(invalid),
+    (error: unknown) => error instanceof TypeError && !(error instanceof LimitError),
+  );
 
   const large = join(dir, 'large.txt');
   await writeFile(large, Buffer.alloc(20_000_001, 0x61));

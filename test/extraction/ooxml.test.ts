@@ -41,24 +41,60 @@ async function refusal(bytes: Buffer, format: OoxmlFormat): Promise<string> {
 
 test('hostile packages end in their limit errors before anything large is inflated', async () => {
   const document = { name: 'word/document.xml', data: docxBody(para('hello')) };
-  const many: ZipEntrySpec[] = Array.from({ length: 4097 }, (_, i) => ({ name: `junk/${i}.bin`, data: '', stored: true }));
+  const many: ZipEntrySpec[] = Array.from({ length: 4097 }, (_, i) => ({
+    name: `junk/${i}.bin`,
+    data: '',
+    stored: true,
+  }));
   const highRatio = Buffer.alloc(40 * MiB, 0x20);
   const cases: Array<[string, Buffer, string]> = [
     ['not a zip', Buffer.from('%PDF-1.7 not a package'), 'OOXML magic does not match the declared document format'],
     ['too short', Buffer.from('PK\u0003'), 'OOXML magic does not match the declared document format'],
     ['4,097 entries', buildZip([document, ...many.slice(1)]), 'OOXML archive contains too many entries'],
-    ['leading slash', buildZip([document, { name: '/etc/passwd', data: 'x' }]), 'OOXML archive contains an unsafe entry path'],
-    ['leading backslash', buildZip([document, { name: '\\evil.xml', data: 'x' }]), 'OOXML archive contains an unsafe entry path'],
-    ['dot-dot after slash', buildZip([document, { name: 'word/../../x.xml', data: 'x' }]), 'OOXML archive contains an unsafe entry path'],
-    ['dot-dot after backslash', buildZip([document, { name: 'word\\..\\x.xml', data: 'x' }]), 'OOXML archive contains an unsafe entry path'],
-    ['NUL in name', buildZip([document, { name: 'word/a\u0000.xml', data: 'x' }]), 'OOXML archive contains an unsafe entry path'],
-    ['overlong name', buildZip([document, { name: 'a'.repeat(513), data: 'x' }]), 'OOXML archive contains an unsafe entry path'],
+    [
+      'leading slash',
+      buildZip([document, { name: '/etc/passwd', data: 'x' }]),
+      'OOXML archive contains an unsafe entry path',
+    ],
+    [
+      'leading backslash',
+      buildZip([document, { name: '\\evil.xml', data: 'x' }]),
+      'OOXML archive contains an unsafe entry path',
+    ],
+    [
+      'dot-dot after slash',
+      buildZip([document, { name: 'word/../../x.xml', data: 'x' }]),
+      'OOXML archive contains an unsafe entry path',
+    ],
+    [
+      'dot-dot after backslash',
+      buildZip([document, { name: 'word\\..\\x.xml', data: 'x' }]),
+      'OOXML archive contains an unsafe entry path',
+    ],
+    [
+      'NUL in name',
+      buildZip([document, { name: 'word/a\u0000.xml', data: 'x' }]),
+      'OOXML archive contains an unsafe entry path',
+    ],
+    [
+      'overlong name',
+      buildZip([document, { name: 'a'.repeat(513), data: 'x' }]),
+      'OOXML archive contains an unsafe entry path',
+    ],
     [
       'unwanted entries declaring over 128 MiB',
-      buildZip([document, { name: 'media/a.bin', data: 'x', declaredSize: 70 * MiB }, { name: 'media/b.bin', data: 'x', declaredSize: 70 * MiB }]),
+      buildZip([
+        document,
+        { name: 'media/a.bin', data: 'x', declaredSize: 70 * MiB },
+        { name: 'media/b.bin', data: 'x', declaredSize: 70 * MiB },
+      ]),
       'OOXML archive expands beyond the permitted size',
     ],
-    ['wanted entry declaring over 32 MiB', buildZip([{ ...document, declaredSize: 32 * MiB + 1 }]), 'OOXML XML entry is too large'],
+    [
+      'wanted entry declaring over 32 MiB',
+      buildZip([{ ...document, declaredSize: 32 * MiB + 1 }]),
+      'OOXML XML entry is too large',
+    ],
     [
       'high-ratio entry with a lying size',
       buildZip([{ name: 'word/document.xml', data: highRatio, declaredSize: 1000 }]),
@@ -67,7 +103,11 @@ test('hostile packages end in their limit errors before anything large is inflat
     [
       'lying sizes adding up past 128 MiB',
       buildZip([
-        ...Array.from({ length: 5 }, (_, i) => ({ name: `word/header${i + 1}.xml`, data: Buffer.alloc(30 * MiB, 0x20), declaredSize: 10 })),
+        ...Array.from({ length: 5 }, (_, i) => ({
+          name: `word/header${i + 1}.xml`,
+          data: Buffer.alloc(30 * MiB, 0x20),
+          declaredSize: 10,
+        })),
         document,
       ]),
       'OOXML extracted XML exceeds the permitted size after decompression',
@@ -83,7 +123,10 @@ test('hostile packages end in their limit errors before anything large is inflat
     ],
     [
       'entry starting inside the previous entry',
-      buildZip([{ name: 'word/footnotes.xml', data: 'x'.repeat(5000), stored: true }, { ...document, overlapBy: 100 }]),
+      buildZip([
+        { name: 'word/footnotes.xml', data: 'x'.repeat(5000), stored: true },
+        { ...document, overlapBy: 100 },
+      ]),
       'OOXML archive entries overlap',
     ],
   ];
@@ -96,15 +139,22 @@ test('hostile packages end in their limit errors before anything large is inflat
     assert.ok(process.memoryUsage().arrayBuffers - before < ceiling, label);
   }
   // A duplicated local header is refused even for entries that are not wanted.
-  assert.equal(await refusal(buildZip([document, { name: 'a.bin', shareWith: 0 }]), 'docx'), 'OOXML archive entries overlap');
+  assert.equal(
+    await refusal(buildZip([document, { name: 'a.bin', shareWith: 0 }]), 'docx'),
+    'OOXML archive entries overlap',
+  );
 });
 
 test('actual-size test counts entries and their running total', () => {
   assert.throws(() => assertActualOoxmlLimits(new Map([['a.xml', new Uint8Array(32 * MiB + 1)]])), {
     message: 'OOXML XML entry is too large after decompression',
   });
-  const parts = new Map(Array.from({ length: 5 }, (_, i): [string, Uint8Array] => [`p${i}.xml`, new Uint8Array(26 * MiB)]));
-  assert.throws(() => assertActualOoxmlLimits(parts), { message: 'OOXML extracted XML exceeds the permitted size after decompression' });
+  const parts = new Map(
+    Array.from({ length: 5 }, (_, i): [string, Uint8Array] => [`p${i}.xml`, new Uint8Array(26 * MiB)]),
+  );
+  assert.throws(() => assertActualOoxmlLimits(parts), {
+    message: 'OOXML extracted XML exceeds the permitted size after decompression',
+  });
   assert.doesNotThrow(() => assertActualOoxmlLimits(new Map([['a.xml', new Uint8Array(32 * MiB)]])));
 });
 
@@ -126,7 +176,8 @@ test('wanted entries by format', () => {
     ['xlsx', 'xl/worksheets/_rels/sheet1.xml.rels', true],
     ['xlsx', 'xl/styles.xml', false],
   ];
-  for (const [format, name, expected] of cases) assert.equal(wantedOoxmlEntry(format, name), expected, `${format} ${name}`);
+  for (const [format, name, expected] of cases)
+    assert.equal(wantedOoxmlEntry(format, name), expected, `${format} ${name}`);
 });
 
 test('XML references decode once, in order', () => {
@@ -141,10 +192,16 @@ test('XML references decode once, in order', () => {
 test('docx paragraphs, tables, sources and labels', async () => {
   const table = `<w:tbl><w:tblPr/><w:tr><w:tc><w:p/></w:tc><w:tc>${para('cell text')}</w:tc></w:tr></w:tbl>`;
   const nested = `<w:tbl><w:tr><w:tc>${para('outer')}<w:tbl><w:tr><w:tc>${para('inner')}</w:tc></w:tr></w:tbl>${para('after inner')}</w:tc></w:tr></w:tbl>`;
-  const body = docxBody(`${para('Hel', 'lo &amp; world')}${para('   ')}${table}${para('between')}${nested}<w:tbl><w:tr><w:tc>${para('third')}</w:tc></w:tr></w:tbl>`);
+  const body = docxBody(
+    `${para('Hel', 'lo &amp; world')}${para('   ')}${table}${para('between')}${nested}<w:tbl><w:tr><w:tc>${para('third')}</w:tc></w:tr></w:tbl>`,
+  );
   const header = `<w:hdr ${W}>${table}</w:hdr>`;
   const units = await extract(
-    packageOf({ 'word/document.xml': body, 'word/header1.xml': header, 'word/header10.xml': `<w:hdr ${W}>${para('ten')}</w:hdr>` }),
+    packageOf({
+      'word/document.xml': body,
+      'word/header1.xml': header,
+      'word/header10.xml': `<w:hdr ${W}>${para('ten')}</w:hdr>`,
+    }),
     'docx',
   );
   assert.deepEqual(
@@ -165,7 +222,10 @@ test('docx paragraphs, tables, sources and labels', async () => {
 });
 
 test('docx without text, package flags and a missing main part', async () => {
-  const empty = await extract(packageOf({ 'word/document.xml': docxBody('<w:p/><w:p><w:r><w:t> </w:t></w:r></w:p>') }), 'docx');
+  const empty = await extract(
+    packageOf({ 'word/document.xml': docxBody('<w:p/><w:p><w:r><w:t> </w:t></w:r></w:p>') }),
+    'docx',
+  );
   assert.deepEqual(empty, [{ index: 1, label: 'paragraph_000001', text: '', anomaly_flags: ['no_text'] }]);
 
   const drawing = docxBody(`${para('x = y')}<w:p><w:r><w:drawing><wp:inline/></w:drawing></w:r></w:p><m:oMathPara/>`);
@@ -175,23 +235,39 @@ test('docx without text, package flags and a missing main part', async () => {
   const rels = (mode: string, type: string) =>
     `<Relationships><Relationship Id="rId1" Type="http://x/${type}" Target="http://example.invalid/" TargetMode="${mode}"/></Relationships>`;
   const hyperlink = await extract(
-    packageOf({ 'word/document.xml': docxBody(para('text')), 'word/_rels/document.xml.rels': rels('External', 'hyperlink') }),
+    packageOf({
+      'word/document.xml': docxBody(para('text')),
+      'word/_rels/document.xml.rels': rels('External', 'hyperlink'),
+    }),
     'docx',
   );
   assert.deepEqual(hyperlink[0]?.anomaly_flags, []);
   const external = await extract(
-    packageOf({ 'word/document.xml': docxBody(para('text')), 'word/_rels/document.xml.rels': rels('EXTERNAL', 'oleObject') }),
+    packageOf({
+      'word/document.xml': docxBody(para('text')),
+      'word/_rels/document.xml.rels': rels('EXTERNAL', 'oleObject'),
+    }),
     'docx',
   );
   assert.deepEqual(external[0]?.anomaly_flags, ['complex_layout']);
-  assert.deepEqual(ooxmlAnomalyFlags(new Map([['[Content_Types].xml', Buffer.from('application/VND.ms-office.vbaProject')]]), 'xlsx'), [
-    'complex_layout',
-  ]);
+  assert.deepEqual(
+    ooxmlAnomalyFlags(new Map([['[Content_Types].xml', Buffer.from('application/VND.ms-office.vbaProject')]]), 'xlsx'),
+    ['complex_layout'],
+  );
   // A longer element name is no drawing.
-  assert.deepEqual(ooxmlAnomalyFlags(new Map([['word/document.xml', Buffer.from('<w:drawingX/><w:pictures>')]]), 'docx'), []);
-  assert.deepEqual(ooxmlAnomalyFlags(new Map([['xl/worksheets/sheet1.xml', Buffer.from('<f>1</f><extLst>')]]), 'xlsx'), ['complex_layout']);
+  assert.deepEqual(
+    ooxmlAnomalyFlags(new Map([['word/document.xml', Buffer.from('<w:drawingX/><w:pictures>')]]), 'docx'),
+    [],
+  );
+  assert.deepEqual(
+    ooxmlAnomalyFlags(new Map([['xl/worksheets/sheet1.xml', Buffer.from('<f>1</f><extLst>')]]), 'xlsx'),
+    ['complex_layout'],
+  );
 
-  assert.equal(await refusal(packageOf({ 'word/header1.xml': '<w:hdr/>' }), 'docx'), 'OOXML archive is missing its required document XML');
+  assert.equal(
+    await refusal(packageOf({ 'word/header1.xml': '<w:hdr/>' }), 'docx'),
+    'OOXML archive is missing its required document XML',
+  );
 });
 
 const PRESENTATION_RELS =
@@ -207,13 +283,15 @@ function slide(body: string): string {
 
 test('pptx slide order, tables and speaker notes', async () => {
   const files = {
-    'ppt/presentation.xml': '<p:presentation><p:sldIdLst><p:sldId id="257" r:id="rId3"/><p:sldId id="256" r:id="rId2"/></p:sldIdLst></p:presentation>',
+    'ppt/presentation.xml':
+      '<p:presentation><p:sldIdLst><p:sldId id="257" r:id="rId3"/><p:sldId id="256" r:id="rId2"/></p:sldIdLst></p:presentation>',
     'ppt/_rels/presentation.xml.rels': PRESENTATION_RELS,
     'ppt/slides/slide1.xml': slide('<a:p><a:r><a:t>First</a:t></a:r><a:r><a:t>slide</a:t></a:r></a:p>'),
     'ppt/slides/slide3.xml': slide(
       '<a:t>Title &amp; more</a:t><a:tbl><a:tblPr/><a:tr><a:tc><a:t>A</a:t></a:tc><a:tc><a:t>B</a:t></a:tc></a:tr><a:tr><a:tc><a:t>C</a:t></a:tc></a:tr></a:tbl><a:t>After</a:t>',
     ),
-    'ppt/slides/_rels/slide1.xml.rels': '<Relationships><Relationship Id="rId1" Type="x/notesSlide" Target="../notesSlides/notesSlide1.xml"/></Relationships>',
+    'ppt/slides/_rels/slide1.xml.rels':
+      '<Relationships><Relationship Id="rId1" Type="x/notesSlide" Target="../notesSlides/notesSlide1.xml"/></Relationships>',
     'ppt/notesSlides/notesSlide1.xml': '<p:notes><a:t>Say</a:t><a:t>hello</a:t></p:notes>',
   };
   const units = await extract(packageOf(files), 'pptx');
@@ -226,24 +304,47 @@ test('pptx slide order, tables and speaker notes', async () => {
   );
   // Without a presentation part, slides go by number.
   const bare = await extract(
-    packageOf({ 'ppt/slides/slide10.xml': slide('<a:t>ten</a:t>'), 'ppt/slides/slide2.xml': slide('<a:t>two</a:t>'), 'ppt/slides/slide5.xml': slide('') }),
+    packageOf({
+      'ppt/slides/slide10.xml': slide('<a:t>ten</a:t>'),
+      'ppt/slides/slide2.xml': slide('<a:t>two</a:t>'),
+      'ppt/slides/slide5.xml': slide(''),
+    }),
     'pptx',
   );
-  assert.deepEqual(bare.map((unit) => unit.label), ['slide_0002', 'slide_0010']);
+  assert.deepEqual(
+    bare.map((unit) => unit.label),
+    ['slide_0002', 'slide_0010'],
+  );
 
   const cases: Array<[string, Record<string, string>, string]> = [
     [
       'external notes target',
-      { ...files, 'ppt/slides/_rels/slide1.xml.rels': '<Relationships><Relationship Id="n" Type="x/notesSlide" Target="http://x/n.xml" TargetMode="External"/></Relationships>' },
+      {
+        ...files,
+        'ppt/slides/_rels/slide1.xml.rels':
+          '<Relationships><Relationship Id="n" Type="x/notesSlide" Target="http://x/n.xml" TargetMode="External"/></Relationships>',
+      },
       'PPTX notes relationship is unsupported',
     ],
     [
       'notes target outside notes slides',
-      { ...files, 'ppt/slides/_rels/slide1.xml.rels': '<Relationships><Relationship Id="n" Type="x/notesSlide" Target="../slides/slide3.xml"/></Relationships>' },
+      {
+        ...files,
+        'ppt/slides/_rels/slide1.xml.rels':
+          '<Relationships><Relationship Id="n" Type="x/notesSlide" Target="../slides/slide3.xml"/></Relationships>',
+      },
       'PPTX notes relationship is unsupported',
     ],
-    ['unmapped slide id', { ...files, 'ppt/presentation.xml': '<p:sldIdLst><p:sldId r:id="rId9"/></p:sldIdLst>' }, 'PPTX slide relationship is missing or unsupported'],
-    ['no slides', { ...files, 'ppt/presentation.xml': '<p:presentation><p:sldIdLst/></p:presentation>' }, 'PPTX presentation contains no slides'],
+    [
+      'unmapped slide id',
+      { ...files, 'ppt/presentation.xml': '<p:sldIdLst><p:sldId r:id="rId9"/></p:sldIdLst>' },
+      'PPTX slide relationship is missing or unsupported',
+    ],
+    [
+      'no slides',
+      { ...files, 'ppt/presentation.xml': '<p:presentation><p:sldIdLst/></p:presentation>' },
+      'PPTX presentation contains no slides',
+    ],
     [
       'missing presentation relationships',
       Object.fromEntries(Object.entries(files).filter(([name]) => name !== 'ppt/_rels/presentation.xml.rels')),
@@ -259,7 +360,8 @@ function sheet(cells: string): string {
 
 test('xlsx cells, formulas, shared strings and sheet names', async () => {
   const files = {
-    'xl/workbook.xml': '<workbook><sheets><sheet name="Data &amp; Sums" sheetId="1" r:id="rId1"/><sheet name="Empty" sheetId="2" r:id="rId2"/></sheets></workbook>',
+    'xl/workbook.xml':
+      '<workbook><sheets><sheet name="Data &amp; Sums" sheetId="1" r:id="rId1"/><sheet name="Empty" sheetId="2" r:id="rId2"/></sheets></workbook>',
     'xl/_rels/workbook.xml.rels':
       '<Relationships><Relationship Id="rId1" Type="x/worksheet" Target="worksheets/sheet1.xml"/><Relationship Id="rId2" Type="x/worksheet" Target="./worksheets/sheet2.xml"/></Relationships>',
     'xl/sharedStrings.xml': '<sst><si><t>hello</t></si><si/><si><r><t>rich</t></r><r><t>text</t></r></si></sst>',
@@ -295,7 +397,10 @@ test('xlsx cells, formulas, shared strings and sheet names', async () => {
     { index: 2, label: 'sheet_0002', text: '', anomaly_flags: [] },
   ]);
   // Without a workbook part, sheets go by number and carry no heading; an all-empty workbook is "no_text".
-  const bare = await extract(packageOf({ 'xl/worksheets/sheet2.xml': sheet('<c r="A1"><v>2</v></c>'), 'xl/worksheets/sheet1.xml': sheet('') }), 'xlsx');
+  const bare = await extract(
+    packageOf({ 'xl/worksheets/sheet2.xml': sheet('<c r="A1"><v>2</v></c>'), 'xl/worksheets/sheet1.xml': sheet('') }),
+    'xlsx',
+  );
   assert.deepEqual(bare, [
     { index: 1, label: 'sheet_0001', text: '', anomaly_flags: [] },
     { index: 2, label: 'sheet_0002', text: 'A1\t2', anomaly_flags: [] },
@@ -314,7 +419,11 @@ test('xlsx cells, formulas, shared strings and sheet names', async () => {
     ['non-numeric shared string', '<c r="A1" t="s"><v>x</v></c>', 'XLSX shared string is missing'],
   ];
   for (const [label, cells, expected] of cases) {
-    assert.equal(await refusal(packageOf({ ...files, 'xl/worksheets/sheet1.xml': sheet(cells) }), 'xlsx'), expected, label);
+    assert.equal(
+      await refusal(packageOf({ ...files, 'xl/worksheets/sheet1.xml': sheet(cells) }), 'xlsx'),
+      expected,
+      label,
+    );
   }
   const chartSheet = {
     ...files,
@@ -322,5 +431,8 @@ test('xlsx cells, formulas, shared strings and sheet names', async () => {
       '<Relationships><Relationship Id="rId1" Type="x/worksheet" Target="worksheets/sheet1.xml"/><Relationship Id="rId2" Type="x/chartsheet" Target="chartsheets/sheet1.xml"/></Relationships>',
   };
   assert.equal(await refusal(packageOf(chartSheet), 'xlsx'), 'XLSX worksheet relationship is missing or unsupported');
-  assert.equal(await refusal(packageOf({ ...files, 'xl/workbook.xml': '<workbook><sheets/></workbook>' }), 'xlsx'), 'XLSX workbook contains no worksheets');
+  assert.equal(
+    await refusal(packageOf({ ...files, 'xl/workbook.xml': '<workbook><sheets/></workbook>' }), 'xlsx'),
+    'XLSX workbook contains no worksheets',
+  );
 });

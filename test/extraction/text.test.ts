@@ -19,11 +19,16 @@ function utf16(text: string, bigEndian: boolean): Buffer {
 }
 
 test('plain text decoding by byte-order mark', () => {
-  const le = decodePlainText(Buffer.concat([Buffer.from([0xff, 0xfe]), utf16('héllo 世界', false), Buffer.from([0x41])]));
+  const le = decodePlainText(
+    Buffer.concat([Buffer.from([0xff, 0xfe]), utf16('héllo 世界', false), Buffer.from([0x41])]),
+  );
   assert.deepEqual(le, { text: 'héllo 世界', suspect: false });
   const beOdd = Buffer.concat([Buffer.from([0xfe, 0xff]), utf16('abc', true), Buffer.from([0x00])]);
   assert.deepEqual(decodePlainText(beOdd), { text: 'abc', suspect: true });
-  assert.deepEqual(decodePlainText(Buffer.concat([Buffer.from([0xfe, 0xff]), utf16('abc', true)])), { text: 'abc', suspect: false });
+  assert.deepEqual(decodePlainText(Buffer.concat([Buffer.from([0xfe, 0xff]), utf16('abc', true)])), {
+    text: 'abc',
+    suspect: false,
+  });
   assert.deepEqual(decodePlainText(Buffer.from('\uFEFFplain', 'utf8')), { text: 'plain', suspect: false });
   const units = extractPlainText(beOdd, 'txt');
   assert.ok(units.every((unit) => unit.anomaly_flags.includes('encoding_suspect')));
@@ -42,18 +47,32 @@ test('one ill-formed byte is not suspect by decoding but is by analysis', () => 
 
 test('plain text chunks keep layout and cut at 20,000 code units', () => {
   const units = extractPlainText(Buffer.from('x'.repeat(45_000)), 'txt');
-  assert.deepEqual(units.map((unit) => unit.text.length), [20_000, 20_000, 5_000]);
-  assert.deepEqual(units.map((unit) => unit.label), ['chunk_0001', 'chunk_0002', 'chunk_0003']);
-  assert.deepEqual(units.map((unit) => unit.index), [1, 2, 3]);
+  assert.deepEqual(
+    units.map((unit) => unit.text.length),
+    [20_000, 20_000, 5_000],
+  );
+  assert.deepEqual(
+    units.map((unit) => unit.label),
+    ['chunk_0001', 'chunk_0002', 'chunk_0003'],
+  );
+  assert.deepEqual(
+    units.map((unit) => unit.index),
+    [1, 2, 3],
+  );
   const csv = extractPlainText(Buffer.from('a,\t"b  c"\r\n\r\n\r\n\r\nd\re\u0000f  \n'), 'csv');
   assert.equal(csv[0]?.text, 'a,\t"b  c"\n\n\n\nd\nef  \n');
   assert.deepEqual(extractPlainText(Buffer.from('     '), 'txt'), [
     { index: 1, label: 'chunk_0001', text: '     ', anomaly_flags: ['no_text'] },
   ]);
-  assert.deepEqual(extractPlainText(new Uint8Array(0), 'txt'), [{ index: 1, label: 'chunk_0001', text: '', anomaly_flags: ['no_text'] }]);
+  assert.deepEqual(extractPlainText(new Uint8Array(0), 'txt'), [
+    { index: 1, label: 'chunk_0001', text: '', anomaly_flags: ['no_text'] },
+  ]);
   // A pair straddling the chunk boundary stays whole in the next chunk.
   const pair = extractPlainText(Buffer.from('a'.repeat(19_999) + '😀' + 'b'), 'txt');
-  assert.deepEqual(pair.map((unit) => unit.text.length), [19_999, 3]);
+  assert.deepEqual(
+    pair.map((unit) => unit.text.length),
+    [19_999, 3],
+  );
   // Decomposed text is composed.
   assert.equal(extractPlainText(Buffer.from('e\u0301'), 'txt')[0]?.text, 'é');
 });
@@ -85,7 +104,8 @@ test('text analysis thresholds', () => {
     ['x'.repeat(199) + '\uFFFD', 0, []],
     ['=\uFFFD', 0, ['sparse_text', 'math_heavy', 'encoding_suspect']],
   ];
-  for (const [text, items, expected] of cases) assert.deepEqual(analyzeText(text, items), expected, `${text.length}/${items}`);
+  for (const [text, items, expected] of cases)
+    assert.deepEqual(analyzeText(text, items), expected, `${text.length}/${items}`);
   assert.deepEqual(analyzeOfficeUnitText(''), []);
   assert.deepEqual(analyzeOfficeUnitText('=\uFFFD'), ['encoding_suspect']);
 });
@@ -117,9 +137,13 @@ test('unit and character limits', () => {
     unit(1, 'aaaaaa'),
     unit(2, 'bbbb', ['no_text', 'truncated']),
   ]);
-  assert.deepEqual(applyCharacterLimit([unit(1, 'abc', ['sparse_text']), unit(2, '')], 3), [unit(1, 'abc', ['sparse_text', 'truncated'])]);
+  assert.deepEqual(applyCharacterLimit([unit(1, 'abc', ['sparse_text']), unit(2, '')], 3), [
+    unit(1, 'abc', ['sparse_text', 'truncated']),
+  ]);
   assert.deepEqual(applyCharacterLimit([unit(1, 'abc'), unit(2, 'de')], 5), [unit(1, 'abc'), unit(2, 'de')]);
-  assert.deepEqual(applyCharacterLimit([unit(7, 'abc')], 0), [{ index: 1, label: 'chunk_0001', text: '', anomaly_flags: ['truncated'] }]);
+  assert.deepEqual(applyCharacterLimit([unit(7, 'abc')], 0), [
+    { index: 1, label: 'chunk_0001', text: '', anomaly_flags: ['truncated'] },
+  ]);
   // A cut never leaves half of a surrogate pair.
   assert.deepEqual(applyCharacterLimit([unit(1, 'ab😀c')], 3), [unit(1, 'ab', ['truncated'])]);
 });

@@ -28,7 +28,14 @@ function localHeader(name: Buffer, method: number, crc: number, compressed: numb
   return Buffer.concat([header, name]);
 }
 
-function centralHeader(name: Buffer, method: number, crc: number, compressed: number, declared: number, offset: number): Buffer {
+function centralHeader(
+  name: Buffer,
+  method: number,
+  crc: number,
+  compressed: number,
+  declared: number,
+  offset: number,
+): Buffer {
   const header = Buffer.alloc(46);
   header.writeUInt32LE(0x02014b50, 0);
   header.writeUInt16LE(20, 4);
@@ -89,7 +96,10 @@ export function buildZip(entries: readonly ZipEntrySpec[]): Buffer {
 /** A minimal package: content types plus the given parts. */
 export function packageOf(parts: Record<string, string>, extra: ZipEntrySpec[] = []): Buffer {
   return buildZip([
-    { name: '[Content_Types].xml', data: '<?xml version="1.0"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"/>' },
+    {
+      name: '[Content_Types].xml',
+      data: '<?xml version="1.0"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"/>',
+    },
     ...Object.entries(parts).map(([name, data]) => ({ name, data })),
     ...extra,
   ]);
