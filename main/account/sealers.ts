@@ -106,19 +106,19 @@ function readKeyFile(path: string): Buffer | undefined {
 
 // The key is written and flushed under a temporary name and then hard-linked into place: the link
 // fails when the name exists (exclusive creation), and a crash can never leave a short key file
-// behind, which would stop every later start.
+// behind, which would stop every later start. File systems without hard links get a plain
+// exclusive creation.
 function writeKeyFileExclusively(path: string, key: Buffer, random: RandomSource): void {
   const part = `${path}.${random.randomUUID()}.part`;
+  let linked = false;
   try {
-    const fd = openSync(part, 'wx', 0o600);
+    writeFlushed(part, key);
     try {
-      let written = 0;
-      while (written < key.length) written += writeSync(fd, key, written, key.length - written);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
+      linkSync(part, path);
+      linked = true;
+    } catch (error) {
+      if (!HARD_LINK_UNSUPPORTED.has((error as NodeJS.ErrnoException).code ?? '')) throw error;
     }
-    linkSync(part, path);
   } finally {
     try {
       unlinkSync(part);
@@ -126,7 +126,21 @@ function writeKeyFileExclusively(path: string, key: Buffer, random: RandomSource
       // already gone or never created
     }
   }
+  if (!linked) writeFlushed(path, key);
   syncDirectorySync(dirname(path));
+}
+
+const HARD_LINK_UNSUPPORTED = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS']);
+
+function writeFlushed(path: string, bytes: Buffer): void {
+  const fd = openSync(path, 'wx', 0o600);
+  try {
+    let written = 0;
+    while (written < bytes.length) written += writeSync(fd, bytes, written, bytes.length - written);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
 }
 
 /** Codes with which file systems refuse to flush a directory; there is nothing to flush then. */
