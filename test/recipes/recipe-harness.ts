@@ -7,8 +7,10 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { sha256File } from '../../main/recipes/artifact-files.js';
 import { ManagedPaths } from '../../main/recipes/managed-paths.js';
+import { SystemClock, SystemRandom } from '../../main/platform/clock.js';
 import type { ChildProcessPort } from '../../main/platform/port.js';
-import { SYSTEM_FFMPEG } from '../support/tool-bundle.js';
+import type { RecipeContext, RecipeProgress, RecipeRequest, RecipeToolBundle } from '../../main/recipes/recipe-types.js';
+import { SYSTEM_FFMPEG, SYSTEM_FFPROBE } from '../support/tool-bundle.js';
 
 const run = promisify(execFile);
 
@@ -88,4 +90,40 @@ export async function makeSilentVideo(path: string, seconds = 2): Promise<void> 
 
 export async function makeTone(path: string, seconds: number, extra: string[] = []): Promise<void> {
   await ffmpeg(['-f', 'lavfi', '-i', `sine=frequency=330:duration=${seconds}`, ...extra, path]);
+}
+
+export interface ContextInput<R extends RecipeRequest> {
+  request: R;
+  input: { path: string; sha256: string };
+  workDirectory: string;
+  bundle: RecipeToolBundle;
+  paths: ManagedPaths;
+  signal?: AbortSignal;
+  progress?: RecipeProgress;
+  sourceName?: string;
+}
+
+/** A recipe context as the runner builds it, for calling one recipe directly. */
+export function recipeContext<R extends RecipeRequest>(input: ContextInput<R>): RecipeContext<R> {
+  return {
+    request: input.request,
+    inputPath: input.input.path,
+    inputSha256: input.input.sha256,
+    workDirectory: input.workDirectory,
+    sourceName: input.sourceName,
+    signal: input.signal ?? new AbortController().signal,
+    progress: input.progress ?? (() => undefined),
+    bundle: input.bundle,
+    paths: input.paths,
+    children: NO_CHILDREN,
+    random: new SystemRandom(),
+    clock: new SystemClock(),
+    systemEnvironment: {},
+  };
+}
+
+/** ffprobe's JSON of a file, for checking outputs. */
+export async function probeJson(path: string, entries: string): Promise<Record<string, unknown>> {
+  const { stdout } = await run(SYSTEM_FFPROBE, ['-v', 'error', '-show_entries', entries, '-of', 'json', path]);
+  return JSON.parse(stdout) as Record<string, unknown>;
 }

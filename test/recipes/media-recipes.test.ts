@@ -1,0 +1,363 @@
+import assert from 'node:assert/strict';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import sharp from 'sharp';
+import { LimitError } from '../../main/recipes/limit-error.js';
+import {
+  parseProbeJson,
+  runEvidenceFrames,
+  runExtractAudio,
+  runSceneScan,
+  runVideoProbe,
+  sceneFilter,
+  secondsText,
+  validateFrameRequests,
+} from '../../main/recipes/media-recipes.js';
+import {
+  durationTolerance,
+  parseInputAudioProbe,
+  parseNormalizedAudioProbe,
+  runAudioNormalize,
+} from '../../main/recipes/audio-normalize-recipe.js';
+import type { RecipeRequest, RecipeToolBundle } from '../../main/recipes/recipe-types.js';
+import { loadTestToolBundle, SYSTEM_FFPROBE, writeStandIn, type TestToolBundle } from '../support/tool-bundle.js';
+import {
+  DIGEST,
+  createHarness,
+  makeSceneClip,
+  makeSilentVideo,
+  makeTone,
+  probeJson,
+  recipeContext,
+  type Harness,
+} from './recipe-harness.js';
+
+let h: Harness;
+let tools: TestToolBundle;
+let bundle: RecipeToolBundle;
+const media: Record<string, { path: string; sha256: string }> = {};
+
+before(async () => {
+  h = await createHarness();
+  ({ tools, bundle } = await loadTestToolBundle());
+  const made = join(h.root, 'made');
+  await import('node:fs/promises').then((fs) => fs.mkdir(made));
+  await Promise.all([
+    makeSceneClip(join(made, 'clip.mp4')),
+    makeSilentVideo(join(made, 'silent.mp4')),
+    makeTone(join(made, 'tone.m4a'), 2, ['-c:a', 'aac']),
+    makeTone(join(made, 'tagged.m4a'), 2, ['-c:a', 'aac', '-metadata', 'title=Secret Title', '-metadata', 'artist=Some Artist']),
+  ]);
+  for (const name of ['clip.mp4', 'silent.mp4', 'tone.m4a', 'tagged.m4a']) media[name] = await h.snapshot(join(made, name));
+});
+after(async () => {
+  await h.cleanup();
+  await tools.cleanup();
+});
+
+function ctx<R extends RecipeRequest>(request: R, input: string, workDirectory: string, extra: { bundle?: RecipeToolBundle } = {}) {
+  const progress: Array<[string, number, number]> = [];
+  const context = recipeContext({
+    request,
+    input: media[input]!,
+    workDirectory,
+    bundle: extra.bundle ?? bundle,
+    paths: h.paths,
+    progress: (phase, completed, total) => progress.push([phase, completed, total]),
+  });
+  return { context, progress };
+}
+
+describe('probe', () => {
+  it('reports duration, size, codecs and streams, members in order', async () => {
+    const { context } = ctx({ kind: 'video_probe_v1', recipeDigest: DIGEST }, 'clip.mp4', '');
+    const output = await runVideoProbe(context);
+    assert.deepEqual(Object.entries(output.resultJson), [
+      ['duration_seconds', 3],
+      ['width', 320],
+      ['height', 240],
+      ['codec', 'mpeg4'],
+      ['format_name', 'mov,mp4,m4a,3gp,3g2,mj2'],
+      ['has_audio', true],
+      ['has_video', true],
+      ['input_sha256', media['clip.mp4']!.sha256],
+      ['ffmpeg_build_hash', tools.manifest.build_hash],
+      ['recipe_digest', DIGEST],
+    ]);
+    assert.deepEqual(output.artifacts, []);
+  });
+
+  it('reports an audio-only file without video', async () => {
+    const { context } = ctx({ kind: 'video_probe_v1', recipeDigest: DIGEST }, 'tone.m4a', '');
+    const result = (await runVideoProbe(context)).resultJson;
+    assert.equal(result.has_video, false);
+    assert.equal(result.has_audio, true);
+    assert.deepEqual([result.width, result.height, result.codec], [0, 0, '']);
+  });
+
+  it('refuses a video wider than 16,384 pixels', async () => {
+    const standIn = await writeStandIn(
+      h.root,
+      'wide-ffprobe',
+      `printf '{"streams":[{"codec_type":"video","codec_name":"h264","width":16385,"height":100}],"format":{"duration":"1.0"}}'`,
+    );
+    const { context } = ctx({ kind: 'video_probe_v1', recipeDigest: DIGEST }, 'clip.mp4', '', {
+      bundle: { ...bundle, ffprobePath: standIn },
+    });
+    await assert.rejects(runVideoProbe(context), { message: 'video dimensions are invalid' });
+  });
+
+  it('parses ffprobe answers by the rules', () => {
+    const video = (extra: object) => JSON.stringify({ streams: [{ codec_type: 'video', width: 10, height: 10, ...extra }], format: { duration: '1' } });
+    assert.equal(parseProbeJson('{"streams":[]}').duration_seconds, 0);
+    assert.equal(parseProbeJson('{"format":{"duration":"86400.000000"}}').duration_seconds, 86400);
+    assert.throws(() => parseProbeJson('{"format":{"duration":"86400.5"}}'), { message: 'media duration is invalid' });
+    assert.throws(() => parseProbeJson('{"format":{"duration":"N/A"}}'), { message: 'media duration is invalid' });
+    assert.throws(() => parseProbeJson(video({ height: undefined })), { message: 'video dimensions are invalid' });
+    assert.throws(() => parseProbeJson(video({ width: 10.5 })), { message: 'video dimensions are invalid' });
+    assert.equal(parseProbeJson(video({ width: 16384, codec_name: 'x'.repeat(100) })).codec, 'x'.repeat(80));
+    assert.equal(parseProbeJson(JSON.stringify({ format: { format_name: 'y'.repeat(200) } })).format_name, 'y'.repeat(160));
+    assert.equal(parseProbeJson('{"streams":{"codec_type":"video"}}').has_video, false);
+    assert.throws(() => parseProbeJson('not json'), SyntaxError);
+  });
+});
+
+describe('evidence frames', () => {
+  it('captures each requested frame, scaled, in request order', async () => {
+    const work = await h.jobDirectory();
+    const request = {
+      kind: 'video_evidence_frames_v1' as const,
+      recipeDigest: DIGEST,
+      maxWidth: 160,
+      frames: [
+        { slot: 'late', timeMs: 1500 },
+        { slot: 'start', timeMs: 0 },
+      ],
+    };
+    const output = await runEvidenceFrames(ctx(request, 'clip.mp4', work).context);
+    assert.deepEqual(
+      output.artifacts.map((a) => [a.slot, a.time_ms, a.mime]),
+      [
+        ['late', 1500, 'image/jpeg'],
+        ['start', 0, 'image/jpeg'],
+      ],
+    );
+    const runId = output.artifacts[0]!.path.slice(work.length + 1, work.length + 37);
+    for (const artifact of output.artifacts) {
+      assert.equal(artifact.path, join(work, `${runId}-${artifact.slot}.jpg`));
+      const meta = await sharp(artifact.path).metadata();
+      assert.deepEqual([meta.format, meta.width, meta.height], ['jpeg', 160, 120]);
+    }
+    // The white second of the clip is bright, the black first second is dark.
+    const brightness = async (path: string) => (await sharp(path).stats()).channels[0]!.mean;
+    assert.ok((await brightness(output.artifacts[0]!.path)) > 200);
+    assert.ok((await brightness(output.artifacts[1]!.path)) < 50);
+    const frames = output.resultJson.frames as Array<Record<string, unknown>>;
+    assert.deepEqual(Object.keys(frames[0]!), ['slot', 'time_ms', 'sha256', 'size', 'mime']);
+    assert.deepEqual(Object.keys(output.resultJson), ['input_sha256', 'ffmpeg_build_hash', 'recipe_digest', 'frames']);
+  });
+
+  it('tests every frame before any process starts', async () => {
+    const frame = (slot: string, timeMs: number) => ({ slot, timeMs });
+    const cases: Array<[Array<{ slot: string; timeMs: number }>, string | undefined]> = [
+      [[], 'evidence recipe requires between one and eight frames'],
+      [Array.from({ length: 9 }, (_, i) => frame(`s${i}`, i)), 'evidence recipe requires between one and eight frames'],
+      [[frame('Cover', 0)], 'invalid evidence slot'],
+      [[frame('_x', 0)], 'invalid evidence slot'],
+      [[frame('x'.repeat(81), 0)], 'invalid evidence slot'],
+      [[frame('a', 86_400_001)], 'invalid evidence timestamp'],
+      [[frame('a', 1.5)], 'invalid evidence timestamp'],
+      [[frame('a', Number.NaN)], 'invalid evidence timestamp'],
+      [[frame('a', 0), frame('a', 1)], 'duplicate evidence slot'],
+      [[frame('a', 0), frame('b-2_x', 86_400_000)], undefined],
+    ];
+    for (const [frames, message] of cases) {
+      if (message) assert.throws(() => validateFrameRequests(frames), { message });
+      else validateFrameRequests(frames);
+    }
+    const work = await h.jobDirectory();
+    const request = { kind: 'video_evidence_frames_v1' as const, recipeDigest: DIGEST, maxWidth: 160, frames: [frame('ok', 0), frame('BAD', 0)] };
+    await assert.rejects(runEvidenceFrames(ctx(request, 'clip.mp4', work).context), { message: 'invalid evidence slot' });
+    assert.deepEqual(await readdir(work), ['.zelun-job.json']);
+    assert.deepEqual([secondsText(1), secondsText(1500), secondsText(86_400_000)], ['0.001', '1.500', '86400.000']);
+  });
+
+  it('fails on an input without video', async () => {
+    const work = await h.jobDirectory();
+    const request = { kind: 'video_evidence_frames_v1' as const, recipeDigest: DIGEST, maxWidth: 160, frames: [{ slot: 'a', timeMs: 0 }] };
+    await assert.rejects(runEvidenceFrames(ctx(request, 'tone.m4a', work).context), /^Error: media process failed \(\d+\)$/);
+  });
+});
+
+describe('audio extraction', () => {
+  it('writes a mono 16 kHz AAC track', async () => {
+    const work = await h.jobDirectory();
+    const output = await runExtractAudio(ctx({ kind: 'extract_audio_v1', recipeDigest: DIGEST }, 'clip.mp4', work).context);
+    const [audio] = output.artifacts;
+    assert.match(audio!.path, /\/[0-9a-f-]{36}-audio\.m4a$/);
+    assert.deepEqual(Object.keys(audio!), ['path', 'slot', 'sha256', 'size', 'mime']);
+    const probe = await probeJson(audio!.path, 'stream=codec_type,codec_name,sample_rate,channels');
+    assert.deepEqual(probe.streams, [{ codec_name: 'aac', codec_type: 'audio', sample_rate: '16000', channels: 1 }]);
+    assert.deepEqual(Object.keys(output.resultJson), ['input_sha256', 'ffmpeg_build_hash', 'recipe_digest', 'sample_rate', 'channels', 'audio']);
+    assert.deepEqual(output.resultJson.audio, { slot: 'audio', sha256: audio!.sha256, size: audio!.size, mime: 'audio/mp4' });
+  });
+
+  it('fails on a silent video', async () => {
+    const work = await h.jobDirectory();
+    await assert.rejects(
+      runExtractAudio(ctx({ kind: 'extract_audio_v1', recipeDigest: DIGEST }, 'silent.mp4', work).context),
+      /^Error: media process failed \(\d+\)$/,
+    );
+  });
+});
+
+describe('scene scan', () => {
+  const scan = (extra: Partial<{ maxFrames: number; durationMs: number }>) => ({
+    kind: 'video_scene_scan_v1' as const,
+    recipeDigest: DIGEST,
+    sceneThreshold: 0.3,
+    maxFrames: 48,
+    maxWidth: 160,
+    durationMs: 3000,
+    ...extra,
+  });
+
+  it('captures the first frame and each cut, ignoring files of earlier attempts', async () => {
+    const work = await h.jobDirectory();
+    const old = join(work, '11111111-1111-4111-8111-111111111111-scene-000000000500.jpg');
+    await writeFile(old, 'old attempt');
+    const output = await runSceneScan(ctx(scan({}), 'clip.mp4', work).context);
+    assert.deepEqual(
+      output.artifacts.map((a) => [a.slot, a.time_ms]),
+      [
+        ['scene_001', 0],
+        ['scene_002', 1000],
+        ['scene_003', 2000],
+      ],
+    );
+    assert.ok(output.artifacts.every((a) => a.path !== old && /-scene-\d{12}\.jpg$/.test(a.path)));
+    assert.deepEqual(Object.keys(output.resultJson), ['input_sha256', 'ffmpeg_build_hash', 'recipe_digest', 'scene_threshold', 'frames']);
+    assert.equal(output.resultJson.scene_threshold, 0.3);
+    const frames = output.resultJson.frames as Array<Record<string, unknown>>;
+    assert.deepEqual(Object.keys(frames[1]!), ['slot', 'sha256', 'size', 'mime', 'time_ms']);
+    assert.equal(await readFile(old, 'utf8'), 'old attempt');
+  });
+
+  it('keeps at most maxFrames, and clamps times past the duration within 1,000 ms', async () => {
+    const one = await runSceneScan(ctx(scan({ maxFrames: 1 }), 'clip.mp4', await h.jobDirectory()).context);
+    assert.deepEqual(one.artifacts.map((a) => [a.slot, a.time_ms]), [['scene_001', 0]]);
+    const clamped = await runSceneScan(ctx(scan({ durationMs: 1500 }), 'clip.mp4', await h.jobDirectory()).context);
+    assert.deepEqual(clamped.artifacts.map((a) => a.time_ms), [0, 1000, 1500]);
+    await assert.rejects(runSceneScan(ctx(scan({ durationMs: 999 }), 'clip.mp4', await h.jobDirectory()).context), {
+      message: 'scene scan timestamp is outside the video duration',
+    });
+  });
+
+  it('writes the threshold with two decimals and escaped commas', () => {
+    assert.equal(sceneFilter(0.3, 640), 'select=eq(n\\,0)+gt(scene\\,0.30),scale=640:-2:force_original_aspect_ratio=decrease');
+  });
+});
+
+describe('audio normalisation', () => {
+  const request = { kind: 'audio_normalize_v1' as const, recipeDigest: DIGEST };
+
+  it('writes a tagless mono 16 kHz AAC track and proves its length', async () => {
+    const work = await h.jobDirectory();
+    const { context, progress } = ctx(request, 'tagged.m4a', work);
+    const output = await runAudioNormalize(context);
+    const [audio] = output.artifacts;
+    assert.match(audio!.path, /\/[0-9a-f-]{36}-normalized-audio\.m4a$/);
+    assert.deepEqual(await readdir(work).then((names) => names.sort()), ['.zelun-job.json', audio!.path.slice(work.length + 1)]);
+    const tags = await probeJson(audio!.path, 'format_tags:stream_tags');
+    const text = JSON.stringify(tags);
+    assert.ok(!/Secret Title|Some Artist|"title"|"artist"/.test(text), text);
+    const input = JSON.stringify(await probeJson(media['tagged.m4a']!.path, 'format_tags'));
+    assert.match(input, /Secret Title/);
+    assert.deepEqual(progress, [
+      ['probing', 0, 3],
+      ['transcoding', 1, 3],
+      ['verifying', 2, 3],
+      ['verifying', 3, 3],
+    ]);
+    assert.deepEqual(Object.keys(output.resultJson), [
+      'input_sha256',
+      'recipe_version',
+      'recipe_digest',
+      'helper_hash',
+      'sample_rate',
+      'channels',
+      'bit_rate',
+      'duration_seconds',
+      'audio',
+    ]);
+    assert.equal(output.resultJson.helper_hash, tools.manifest.build_hash);
+    assert.ok(Math.abs((output.resultJson.duration_seconds as number) - 2) <= 0.5);
+  });
+
+  it('takes the first audio stream of a video, and refuses a silent one', async () => {
+    const output = await runAudioNormalize(ctx(request, 'clip.mp4', await h.jobDirectory()).context);
+    assert.equal(output.artifacts[0]!.slot, 'normalized_audio');
+    const work = await h.jobDirectory();
+    await assert.rejects(runAudioNormalize(ctx(request, 'silent.mp4', work).context), (error: Error) => {
+      assert.ok(error instanceof LimitError);
+      assert.equal(error.message, 'audio duration is outside the normalized output limit');
+      return true;
+    });
+    assert.deepEqual(await readdir(work), ['.zelun-job.json']);
+  });
+
+  it('accepts 1887 s, refuses 1887.5 s before ffmpeg starts, and leaves no file after a failure', async () => {
+    const marker = join(h.root, 'ffmpeg-started');
+    const probeOf = (seconds: string) =>
+      writeStandIn(
+        h.root,
+        `ffprobe-${seconds}`,
+        `case "$*" in *"format=duration:stream=codec_type,duration"*) printf '{"streams":[{"codec_type":"audio"}],"format":{"duration":"${seconds}"}}' ;; *) exec ${SYSTEM_FFPROBE} "$@" ;; esac`,
+      );
+    const ffmpegSpy = await writeStandIn(h.root, 'ffmpeg-spy', `echo started > ${marker}; exec ${bundle.ffmpegPath} "$@"`);
+    const long = { ...bundle, ffprobePath: await probeOf('1887.5'), ffmpegPath: ffmpegSpy };
+    const work = await h.jobDirectory();
+    await assert.rejects(runAudioNormalize(ctx(request, 'tone.m4a', work, { bundle: long }).context), {
+      message: 'audio duration is outside the normalized output limit',
+    });
+    await assert.rejects(readFile(marker), { code: 'ENOENT' });
+
+    // 1887 s is accepted; the real two-second output then fails the length proof and is removed.
+    const limit = { ...bundle, ffprobePath: await probeOf('1887'), ffmpegPath: ffmpegSpy };
+    await assert.rejects(runAudioNormalize(ctx(request, 'tone.m4a', work, { bundle: limit }).context), {
+      message: 'normalized audio duration does not match the input',
+    });
+    assert.equal(await readFile(marker, 'utf8'), 'started\n');
+    assert.deepEqual(await readdir(work), ['.zelun-job.json']);
+  });
+
+  it('reads the probes by the rules', () => {
+    assert.equal(parseInputAudioProbe('{"streams":[{"codec_type":"audio","duration":"12.5"}],"format":{}}'), 12.5);
+    for (const answer of [
+      '{"streams":[{"codec_type":"video"}],"format":{"duration":"3"}}',
+      '{"streams":[{"codec_type":"audio"}],"format":{"duration":"0"}}',
+      '{"streams":[{"codec_type":"audio"}]}',
+    ]) {
+      assert.throws(() => parseInputAudioProbe(answer), LimitError);
+    }
+    const good = { streams: [{ codec_type: 'audio', codec_name: 'aac', sample_rate: '16000', channels: 1 }], format: { duration: '2.0', format_name: 'mov,mp4,m4a,3gp,3g2,mj2' } };
+    assert.equal(parseNormalizedAudioProbe(JSON.stringify(good)), 2);
+    const stream = good.streams[0]!;
+    for (const bad of [
+      { ...good, streams: [{ ...stream, codec_name: 'mp3' }] },
+      { ...good, streams: [{ ...stream, sample_rate: '44100' }] },
+      { ...good, streams: [{ ...stream, channels: 2 }] },
+      { ...good, format: { ...good.format, format_name: 'matroska,webm' } },
+      { ...good, format: { ...good.format, duration: '0' } },
+      { ...good, streams: [] },
+    ]) {
+      assert.throws(() => parseNormalizedAudioProbe(JSON.stringify(bad)), { message: 'normalized audio verification failed' });
+    }
+    // 600 s may be off by 3 s, 20 s by 0.5 s.
+    assert.equal(durationTolerance(600), 3);
+    assert.equal(durationTolerance(20), 0.5);
+    assert.ok(Math.abs(602.9 - 600) <= durationTolerance(600) && Math.abs(603.1 - 600) > durationTolerance(600));
+    assert.ok(Math.abs(20.6 - 20) > durationTolerance(20));
+  });
+});
