@@ -106,8 +106,7 @@ describe('service double: job leases', () => {
     const wrongDigest = await api(`/v1/desktop/jobs/${job.id}/complete`, { ...payload, result_digest: 'e'.repeat(64) });
     assert.equal(wrongDigest.status, 422);
     assert.equal(wrongDigest.body.code, 'result_digest_mismatch');
-    const { codec: _codec, ...withoutCodec } = resultJson;
-    const reordered = { has_video: true, ...withoutCodec };
+    const reordered = Object.fromEntries(Object.entries(resultJson).reverse());
     const badShape = await api(`/v1/desktop/jobs/${job.id}/complete`, {
       ...payload,
       result_json: reordered,

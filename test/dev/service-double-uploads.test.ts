@@ -7,7 +7,7 @@ import { call, claimBody, sha256, signedIn, type Bundle } from './double-client.
 const PART = 5_242_880;
 
 async function put(url: string, bytes: Buffer, headers: Record<string, string> = {}): Promise<Response> {
-  return fetch(url, { method: 'PUT', body: bytes, headers: { 'content-length': String(bytes.length), ...headers } });
+  return fetch(url, { method: 'PUT', body: new Uint8Array(bytes), headers: { 'content-length': String(bytes.length), ...headers } });
 }
 
 describe('service double: uploads and signed storage', () => {
