@@ -545,16 +545,15 @@ function prepareStatements(db: Db): Statements {
   };
 }
 
-/** The pragmas every journal connection runs with, in order; the benchmark's reference uses them too. */
-export function applyJournalPragmas(db: Db): void {
+/** The pragmas every journal connection runs with, in this order. */
+function applyJournalPragmas(db: Db): void {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma(`busy_timeout = ${JOURNAL_BUSY_TIMEOUT_MS}`);
 }
 
-/** The journal's schema; the benchmark's reference uses it too. */
-export function createJournalSchema(db: Db): void {
+function createJournalSchema(db: Db): void {
   db.exec(SCHEMA);
 }
 
