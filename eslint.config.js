@@ -15,8 +15,17 @@ const mainImports = {
   message: 'Page-side code and shared contracts must not import main-process code.',
 };
 
+const sqliteImports = {
+  group: ['better-sqlite3'],
+  message: 'Only the journal opens SQLite; pages and the helper process must never load it.',
+};
+
+const restrict = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
+
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'test-output/**', 'resources/**', 'ocr/**', 'renderer/*.js', 'bridge/*.js'] },
+  {
+    ignores: ['dist/**', 'node_modules/**', 'test-output/**', 'resources/**', 'ocr/**', 'renderer/*.js', 'bridge/*.js'],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -24,27 +33,20 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
-      'no-restricted-imports': ['error', { patterns: [electronImports] }],
+      ...restrict(electronImports),
     },
   },
   {
     files: ['main/**/*.ts'],
-    ignores: ['main/platform/electron/**', 'main/helper/**', 'main/recipes/**', 'main/workspace/**'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [electronImports, helperImports] }] },
+    ignores: ['main/platform/electron/**', 'main/helper/**', 'main/worker/journal*.ts'],
+    rules: restrict(electronImports, helperImports, sqliteImports),
   },
-  {
-    // Recipes and workspace code may share the helper's pure extraction modules only through
-    // main/recipes or main/workspace themselves; they still must not import the helper entry.
-    files: ['main/recipes/**/*.ts', 'main/workspace/**/*.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [electronImports, helperImports] }] },
-  },
-  {
-    files: ['main/platform/electron/**/*.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [helperImports] }] },
-  },
+  { files: ['main/worker/journal*.ts'], rules: restrict(electronImports, helperImports) },
+  { files: ['main/helper/**/*.ts'], rules: restrict(electronImports, sqliteImports) },
+  { files: ['main/platform/electron/**/*.ts'], rules: restrict(helperImports, sqliteImports) },
   {
     files: ['bridge/**/*.ts', 'renderer/**/*.ts', 'shared/**/*.ts'],
     languageOptions: { globals: { ...globals.browser } },
-    rules: { 'no-restricted-imports': ['error', { patterns: [electronImports, mainImports] }] },
+    rules: restrict(electronImports, mainImports, sqliteImports),
   },
 );
