@@ -442,10 +442,10 @@ export class AccountService {
     const challenge = text(body, 'challenge', 1, 200);
     const descriptor = deviceDescriptor(body.device);
     const record = this.challenges.get(sha256Hex(challenge));
-    if (!record || record.used || record.expiresAt <= this.now() || record.identifier !== identifier) {
-      throw new ApiFailure(401, 'invalid_challenge', 'invalid or expired challenge');
-    }
-    record.used = true;
+    // A presented challenge is spent whatever happens next, so it can never be replayed.
+    const usable = record !== undefined && !record.used && record.expiresAt > this.now() && record.identifier === identifier;
+    if (record) record.used = true;
+    if (!usable) throw new ApiFailure(401, 'invalid_challenge', 'invalid or expired challenge');
     const account = identifier.includes('@') ? this.findByEmail(identifier) : this.findByUsername(identifier);
     if (!account) throw INVALID_CREDENTIALS();
     const now = this.now();
