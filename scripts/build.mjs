@@ -10,8 +10,16 @@ execFileSync(process.execPath, [join(root, 'node_modules/typescript/bin/tsc'), '
 
 // Bundled page scripts: each entry is a TypeScript file compiled into one self-contained file.
 const { build } = await import('esbuild');
+// The bridge script with Electron's transport: a sandboxed preload loads one CommonJS file and
+// may require nothing but "electron".
 const bundles = [
-  { entry: 'bridge/preload.ts', out: 'dist/bridge/preload.js', format: 'cjs', platform: 'browser' },
+  {
+    entry: 'main/platform/electron/preload.ts',
+    out: 'dist/bridge/preload.js',
+    format: 'cjs',
+    platform: 'browser',
+    external: ['electron'],
+  },
   { entry: 'renderer/activation.ts', out: 'dist/renderer/activation.js', format: 'iife', platform: 'browser' },
 ];
 for (const b of bundles) {
@@ -23,6 +31,7 @@ for (const b of bundles) {
     format: b.format,
     platform: b.platform,
     target: 'chrome120',
+    external: b.external ?? [],
     logLevel: 'warning',
   });
 }

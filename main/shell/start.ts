@@ -41,10 +41,22 @@ import { createWindow, requestRendererPause, type WindowEnvironment } from './wi
 export const STARTUP_FAILED = 'ZELUN desktop startup failed';
 export const LOCAL_SCHEME = 'zelun-local';
 
-/** The line start-up failures leave on standard error: only the failure's message, never more. */
+/**
+ * The line start-up failures leave on standard error: only the failure's message, never more. A
+ * file-system error names the user's paths in its message; they are cut out, the code stays.
+ */
 export function startupFailureLine(error: unknown): string {
-  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-  return `${STARTUP_FAILED} ${message || 'unknown error'}\n`;
+  let message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  if (error instanceof Error) {
+    const { path, dest } = error as { path?: unknown; dest?: unknown };
+    // The longer first: a quarantine target starts with the source's path.
+    const named = [path, dest].filter((n): n is string => typeof n === 'string' && n !== '').sort((a, b) => b.length - a.length);
+    for (const name of named) {
+      message = message.split(`'${name}'`).join('').split(name).join('');
+    }
+    message = message.replace(/[\s,]*(->)?[\s,]*$/, '').replace(/\s+->\s+/g, ' ');
+  }
+  return `${STARTUP_FAILED} ${message.trim() || 'unknown error'}\n`;
 }
 
 /** Everything the build is, fixed before the window system is ready. */

@@ -1,0 +1,371 @@
+import assert from 'node:assert/strict';
+import { createServer, type Server } from 'node:http';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { LocalDevelopmentSealer } from '../../main/account/sealers.js';
+import { SecretStore, type TokenBundle } from '../../main/account/secret-store.js';
+import type { BatchResult, ShellCoordinator } from '../../main/shell/collaborators.js';
+import { launch, type RunningShell, type StartOptions } from '../../main/shell/start.js';
+import { FakeRandom, flushMicrotasks } from '../support/fake-clock.js';
+import { FakePlatform, type FakePlatformOptions } from '../support/fake-platform.js';
+
+const ACTIVATION = 'zelun-local://app/activation.html';
+const APP = 'http://127.0.0.1:3000/';
+const FIXED_UUID = '11111111-2222-4333-8444-555555555555';
+
+/** Fresh UUIDs are fixed, so the names the journal picks for quarantined files are known. */
+class FixedUuidRandom extends FakeRandom {
+  override randomUUID(): string {
+    return FIXED_UUID;
+  }
+}
+
+const roots: string[] = [];
+after(() => {
+  for (const root of roots) rmSync(root, { recursive: true, force: true });
+});
+
+function fixture(options: FakePlatformOptions = {}) {
+  const home = mkdtempSync(join(tmpdir(), 'zelun-start-'));
+  roots.push(home);
+  const appRoot = join(home, 'app');
+  mkdirSync(appRoot);
+  const platform = new FakePlatform({ homeDir: home, appRoot, random: new FixedUuidRandom(), ...options });
+  // Development builds live in their own directory inside the per-user application data.
+  const userData = join(home, 'appData', 'ZELUN Development');
+  return { home, platform, userData, dataRoot: join(userData, 'worker-data') };
+}
+
+const bundle = (expiresAt = '2099-01-01T00:00:00.000Z'): TokenBundle => ({
+  accessToken: 'access-token-value',
+  refreshToken: 'refresh-token-value',
+  expiresAt,
+  refreshExpiresAt: '2099-02-01T00:00:00.000Z',
+  deviceId: 'device-1',
+  active: { tenantId: 'tenant-1', projectId: 'project-1' },
+});
+
+async function storeSession(userData: string): Promise<SecretStore> {
+  const store = new SecretStore(
+    join(userData, 'credentials.development.bin'),
+    new LocalDevelopmentSealer(join(userData, 'development-seal.key')),
+  );
+  await store.writeTokens(bundle());
+  return store;
+}
+
+function run(platform: FakePlatform, extra: Partial<StartOptions> = {}): Promise<RunningShell | undefined> {
+  return launch({ platform, env: {}, ...extra });
+}
+
+const FAILURE = 'ZELUN desktop startup failed ';
+
+describe('start-up failures print one line and exit 1', () => {
+  const cases: Array<{ name: string; prepare: (f: ReturnType<typeof fixture>) => Partial<StartOptions> | void; line: RegExp }> = [
+    {
+      name: 'an app origin override over plain HTTP to another host',
+      prepare: () => ({ env: { ZELUN_DESKTOP_APP_ORIGIN: 'http://example.com' } }),
+      line: /^ZELUN desktop startup failed development HTTP is restricted to loopback\n$/,
+    },
+    {
+      name: 'an API origin override with a path',
+      prepare: () => ({ env: { ZELUN_DESKTOP_API_ORIGIN: 'http://127.0.0.1:8000/api' } }),
+      line: /^ZELUN desktop startup failed configured URL must be an origin without credentials or a path\n$/,
+    },
+    {
+      name: 'a data root that cannot be created',
+      prepare: (f) => {
+        mkdirSync(f.userData, { recursive: true });
+        writeFileSync(f.dataRoot, 'not a directory');
+      },
+      line: /^ZELUN desktop startup failed ENOTDIR: not a directory, mkdir\n$/,
+    },
+    {
+      name: 'a malformed seal key file',
+      prepare: (f) => {
+        mkdirSync(f.userData, { recursive: true });
+        writeFileSync(join(f.userData, 'development-seal.key'), 'short');
+      },
+      line: /^ZELUN desktop startup failed development credential key is malformed\n$/,
+    },
+    {
+      name: 'a journal that opens neither in place nor afresh',
+      prepare: (f) => {
+        const journal = join(f.dataRoot, 'journal.development.sqlite3');
+        // In place: a directory is no database. Afresh: the quarantine name is taken by a non-empty directory.
+        mkdirSync(join(journal, 'inner'), { recursive: true });
+        mkdirSync(join(`${journal}.corrupt-${f.platform.clock.now()}-${FIXED_UUID}`, 'inner'), { recursive: true });
+      },
+      line: /^ZELUN desktop startup failed ENOTEMPTY: directory not empty, rename\n$/,
+    },
+    {
+      name: 'a failed first load of the sign-in page',
+      prepare: (f) => {
+        f.platform.windows.loadBehaviour = () => ({ errorCode: -6, errorDescription: 'ERR_FILE_NOT_FOUND' });
+      },
+      line: /^ZELUN desktop startup failed ERR_FILE_NOT_FOUND \(-6\) loading 'zelun-local:\/\/app\/activation\.html'\n$/,
+    },
+  ];
+  for (const c of cases) {
+    it(c.name, async () => {
+      const f = fixture();
+      const extra = c.prepare(f) ?? {};
+      const shell = await run(f.platform, extra);
+      assert.equal(shell, undefined);
+      assert.deepEqual(f.platform.app.exits, [1]);
+      assert.match(f.platform.app.stderr, c.line);
+      assert.ok(!f.platform.app.stderr.includes(f.home), 'the line names no user path');
+    });
+  }
+
+  it('a failed first load of the workspace page stops start-up too', async () => {
+    const f = fixture();
+    await storeSession(f.userData);
+    f.platform.windows.loadBehaviour = (url) =>
+      url === APP ? { errorCode: -102, errorDescription: 'ERR_CONNECTION_REFUSED' } : 'ok';
+    assert.equal(await run(f.platform), undefined);
+    assert.deepEqual(f.platform.app.exits, [1]);
+    assert.equal(f.platform.app.stderr, `${FAILURE}ERR_CONNECTION_REFUSED (-102) loading '${APP}'\n`);
+  });
+
+  it('an aborted first load of the sign-in page does not', async () => {
+    const f = fixture();
+    f.platform.windows.loadBehaviour = () => ({ errorCode: -3, errorDescription: 'ERR_ABORTED' });
+    const shell = await run(f.platform);
+    assert.ok(shell);
+    assert.deepEqual(f.platform.app.exits, []);
+    assert.equal(shell.state.mainWindow?.isVisible(), true);
+  });
+});
+
+describe('the start sequence', () => {
+  it('fixes the build identity before readiness and builds every object in order', async () => {
+    const f = fixture({ holdReady: true });
+    const steps: string[] = [];
+    const started = run(f.platform, { trace: (step) => steps.push(step) });
+    await flushMicrotasks();
+    assert.deepEqual(f.platform.app.calls, [
+      'registerPrivilegedLocalScheme:zelun-local',
+      'enableSandboxForAllPages',
+      'setAppUserModelId:com.zelun.desktop.development',
+      'setPath:userData',
+      'requestSingleInstanceLock',
+    ]);
+    assert.deepEqual(steps, ['state', 'deep-links', 'ready'], 'nothing is built before readiness');
+    f.platform.app.becomeReady();
+    const shell = await started;
+    assert.ok(shell);
+    assert.deepEqual(steps, [
+      'state',
+      'deep-links',
+      'ready',
+      'protocol-client',
+      'url-policy',
+      'local-scheme',
+      'managed-paths',
+      'sealer',
+      'secret-store',
+      'journal',
+      'api-client',
+      'agent-host',
+      'source-uploads',
+      'recipe-runner',
+      'status-publisher',
+      'coordinator',
+      'updater',
+      'update-checks',
+      'self-check',
+      'bridge',
+      'window',
+      'network-profile',
+      'tray',
+      'read-session',
+      'owner-invitation',
+      'first-page',
+      'show-window',
+      'agent-start',
+      'worker-start',
+      'lifecycle',
+    ]);
+    assert.ok(existsSync(join(f.dataRoot, 'journal.development.sqlite3')));
+    assert.ok(existsSync(join(f.dataRoot, 'snapshots')));
+    const window = f.platform.windows.last!;
+    assert.deepEqual(window.webContents.loads, [ACTIVATION]);
+    assert.equal(window.isVisible(), true);
+    // Unpackaged development runs never register as the scheme's handler.
+    assert.ok(!f.platform.app.calls.some((c) => c.startsWith('setAsDefaultProtocolClient')));
+    assert.ok(f.platform.protocol.handlers.has('zelun-local'));
+    assert.ok(f.platform.network.requestFilter && f.platform.network.beforeSendHeaders);
+    assert.equal(f.platform.tray?.trays.length, 1);
+    assert.equal(window.options.page.devTools, true);
+    assert.equal(window.options.page.preloadPath, join(f.home, 'app', 'dist', 'bridge', 'preload.js'));
+  });
+
+  it('a packaged test build uses its own scheme, directory and files', async () => {
+    const f = fixture({ isPackaged: true });
+    writeFileSync(join(f.home, 'app', 'package.json'), JSON.stringify({ version: '0.2.11', zelunBuildChannel: 'preview' }));
+    // The test origin is not reachable from here: the first (sign-in) load is local and still works.
+    const shell = await run(f.platform);
+    assert.ok(shell);
+    assert.equal(shell.identity.kind, 'test');
+    assert.equal(shell.identity.scheme, 'zelun-test');
+    assert.ok(f.platform.app.calls.includes('setAsDefaultProtocolClient:zelun-test'));
+    assert.ok(f.platform.app.calls.includes('setAppUserModelId:com.zelun.desktop.test'));
+    assert.equal(f.platform.app.getPath('userData'), join(f.home, 'appData', 'ZELUN Test'));
+    assert.ok(existsSync(join(f.home, 'appData', 'ZELUN Test', 'test-seal.key')));
+    assert.equal(f.platform.windows.last!.options.page.devTools, false);
+  });
+
+  it('a second instance quits at once without an error status', async () => {
+    const f = fixture({ lockHeld: true });
+    const steps: string[] = [];
+    assert.equal(await run(f.platform, { trace: (s) => steps.push(s) }), undefined);
+    assert.deepEqual(f.platform.app.exits, []);
+    assert.equal(f.platform.app.quitRequests, 1);
+    assert.equal(f.platform.app.stderr, '');
+    assert.deepEqual(steps, []);
+    assert.equal(f.platform.windows.created.length, 0);
+  });
+
+  it('a corrupt credential file shows the sign-in page', async () => {
+    const f = fixture();
+    await storeSession(f.userData);
+    writeFileSync(join(f.userData, 'credentials.development.bin'), Buffer.from('garbage that no sealer made'));
+    const shell = await run(f.platform);
+    assert.ok(shell);
+    assert.deepEqual(f.platform.windows.last!.webContents.loads, [ACTIVATION]);
+  });
+
+  it('a stored session opens the workspace page', async () => {
+    const f = fixture();
+    await storeSession(f.userData);
+    const shell = await run(f.platform);
+    assert.ok(shell);
+    assert.deepEqual(f.platform.windows.last!.webContents.loads, [APP]);
+  });
+
+  it('without a tool bundle there is no coordinator and no polling, even signed in', async () => {
+    const f = fixture();
+    await storeSession(f.userData);
+    const shell = await run(f.platform);
+    assert.ok(shell);
+    assert.equal(shell.runner, undefined);
+    assert.equal(shell.state.coordinator, undefined);
+    assert.equal(shell.state.pollTimer, undefined);
+    await f.platform.clock.advance(120_000);
+    assert.equal(shell.state.pollTimer, undefined);
+    const status = await shell.publishStatus();
+    assert.equal(status.checks.find((c) => c.id === 'ffmpeg')?.detail, '未找到经过校验的 FFmpeg 8.1.2 包');
+    assert.equal(status.activeJobCount, 0);
+  });
+
+  it('with a runner and a session, polling starts and a sync is followed by one claim batch', async () => {
+    const f = fixture();
+    await storeSession(f.userData);
+    const calls: string[] = [];
+    const coordinator: ShellCoordinator = {
+      activeCount: 0,
+      sync: async () => void calls.push('sync'),
+      runNext: async (): Promise<BatchResult> => {
+        calls.push('runNext');
+        return { state: 'idle', retryAfterMs: 25_000 };
+      },
+      pauseAndRelease: async (reason) => void calls.push(`pause:${reason}`),
+      resumeAfterUpdate: () => undefined,
+      notifyNewWork: () => undefined,
+    };
+    const shell = await run(f.platform, {
+      services: { loadRunner: async () => ({ selfCheck: async () => true }), createCoordinator: () => coordinator },
+    });
+    assert.ok(shell);
+    await flushMicrotasks();
+    assert.deepEqual(calls, ['sync', 'runNext']);
+    assert.ok(shell.state.pollTimer !== undefined);
+    // FakeRandom's 0.5 puts the first poll at 15 s, then the service's retry-after paces it.
+    await f.platform.clock.advance(15_000);
+    assert.deepEqual(calls, ['sync', 'runNext', 'runNext']);
+    assert.deepEqual(f.platform.clock.pendingDelays(), [25_000]);
+  });
+});
+
+describe('a pending activation token at start-up', () => {
+  let server: Server;
+  let apiOrigin: string;
+  const accepted: string[] = [];
+  let answer = 200;
+  before(async () => {
+    server = createServer((request, response) => {
+      let body = '';
+      request.on('data', (chunk: Buffer) => (body += chunk.toString()));
+      request.on('end', () => {
+        if (request.method === 'POST' && request.url === '/v1/account-invitations/accept') accepted.push(body);
+        response.writeHead(request.url === '/v1/account-invitations/accept' ? answer : 404, { 'Content-Type': 'application/json' });
+        response.end(answer === 200 ? '{"ok":true}' : '{"detail":"invitation refused"}');
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    apiOrigin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  after(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+  const token = 'owner-invite-token-0123456789abcdefXYZ';
+  const link = `zelun://activate?token=${token}`;
+
+  it('is accepted as an owner invitation when signed in, which signs the user out', async () => {
+    accepted.length = 0;
+    answer = 200;
+    const f = fixture({ argv: ['/app/ZELUN', link] });
+    const store = await storeSession(f.userData);
+    const shell = await run(f.platform, { env: { ZELUN_DESKTOP_API_ORIGIN: apiOrigin } });
+    assert.ok(shell);
+    assert.equal(accepted.length, 1);
+    assert.deepEqual(JSON.parse(accepted[0]!), { invitation_token: token });
+    assert.deepEqual(f.platform.windows.last!.webContents.loads, [`${ACTIVATION}#owner-invitation-accepted=1`]);
+    assert.equal(await store.readTokens(), undefined);
+    assert.equal(shell.state.pendingActivationToken, undefined);
+  });
+
+  it('goes to the sign-in page when the invitation is refused, and the session stays', async () => {
+    accepted.length = 0;
+    answer = 403;
+    const f = fixture({ argv: ['/app/ZELUN', link] });
+    const store = await storeSession(f.userData);
+    const shell = await run(f.platform, { env: { ZELUN_DESKTOP_API_ORIGIN: apiOrigin } });
+    assert.ok(shell);
+    assert.equal(accepted.length, 1);
+    assert.deepEqual(f.platform.windows.last!.webContents.loads, [`${ACTIVATION}#token=${encodeURIComponent(token)}`]);
+    assert.ok(await store.readTokens());
+  });
+
+  it('is not offered when signed out; a token arriving later is never offered', async () => {
+    accepted.length = 0;
+    answer = 200;
+    const f = fixture({ argv: ['/app/ZELUN', link] });
+    const shell = await run(f.platform, { env: { ZELUN_DESKTOP_API_ORIGIN: apiOrigin } });
+    assert.ok(shell);
+    assert.deepEqual(f.platform.windows.last!.webContents.loads, [`${ACTIVATION}#token=${encodeURIComponent(token)}`]);
+
+    // Signed in now, a second launch brings a new link: straight to the sign-in page.
+    await storeSession(f.userData);
+    const later = 'later-token-abcdefghijklmnopqrstuvwxyz0123';
+    f.platform.app.secondInstance.emit(['/app/ZELUN', `zelun://activate?token=${later}`]);
+    await flushMicrotasks();
+    assert.equal(accepted.length, 0);
+    assert.equal(f.platform.windows.last!.webContents.loads.at(-1), `${ACTIVATION}#token=${later}`);
+  });
+
+  it('a link that arrives before readiness is handled by the start sequence', async () => {
+    accepted.length = 0;
+    const f = fixture({ holdReady: true });
+    const started = run(f.platform, { env: { ZELUN_DESKTOP_API_ORIGIN: apiOrigin } });
+    await flushMicrotasks();
+    f.platform.app.openUrl.emit(link);
+    assert.equal(f.platform.windows.created.length, 0);
+    f.platform.app.becomeReady();
+    await started;
+    assert.deepEqual(f.platform.windows.last!.webContents.loads, [`${ACTIVATION}#token=${encodeURIComponent(token)}`]);
+  });
+});
