@@ -442,10 +442,14 @@ export class AccountService {
     const challenge = text(body, 'challenge', 1, 200);
     const descriptor = deviceDescriptor(body.device);
     const record = this.challenges.get(sha256Hex(challenge));
-    // A presented challenge is spent whatever happens next, so it can never be replayed.
     const usable = record !== undefined && !record.used && record.expiresAt > this.now() && record.identifier === identifier;
-    if (record) record.used = true;
-    if (!usable) throw new ApiFailure(401, 'invalid_challenge', 'invalid or expired challenge');
+    if (!usable) {
+      if (record) record.used = true;
+      throw new ApiFailure(401, 'invalid_challenge', 'invalid or expired challenge');
+    }
+    // The challenge is spent by every outcome but one: a refused device identity, after which the desktop
+    // presents the same challenge once more with a freshly enrolled key.
+    record.used = true;
     const account = identifier.includes('@') ? this.findByEmail(identifier) : this.findByUsername(identifier);
     if (!account) throw INVALID_CREDENTIALS();
     const now = this.now();
@@ -458,7 +462,13 @@ export class AccountService {
       throw INVALID_CREDENTIALS();
     }
     account.failedLogins = [];
-    const device = this.enrolDevice(account, descriptor);
+    let device: DeviceRecord;
+    try {
+      device = this.enrolDevice(account, descriptor);
+    } catch (error) {
+      if (error instanceof ApiFailure && error.code === 'device_revoked') record.used = false;
+      throw error;
+    }
     const membership = account.memberships.find((m) => m.tenantId === account.defaultTenantId) ?? account.memberships[0];
     if (!membership) throw new ApiFailure(403, 'no_workspace', 'account has no workspace');
     const { bundle } = this.openSession(account, device, membership);

@@ -58,11 +58,16 @@ describe('service double: accounts and sessions', () => {
     const first = (await login(service, 'device@example.test', 'device password', key)).body as unknown as Bundle;
     service.revokeDevice(first.device_id);
     assert.equal((await api('/v1/me', undefined, first.access_token)).status, 401);
-    const revoked = await login(service, 'device@example.test', 'device password', key);
+    const offered = (await api('/v1/desktop/auth/challenge', { identifier: 'device@example.test' })).body.challenge;
+    const exchange = (withKey: string) =>
+      api('/v1/desktop/auth/token', { identifier: 'device@example.test', password: 'device password', challenge: offered, device: device(withKey) });
+    const revoked = await exchange(key);
     assert.equal(revoked.status, 403);
     assert.equal(revoked.body.code, 'device_revoked');
-    const other = await login(service, 'device@example.test', 'device password', deviceKey());
+    // The refused identity leaves the challenge usable once more, for the retry with a fresh key.
+    const other = await exchange(deviceKey());
     assert.equal(other.status, 200);
+    assert.equal((await exchange(deviceKey())).body.code, 'invalid_challenge');
     assert.notEqual((other.body as unknown as Bundle).device_id, first.device_id);
 
     // A challenge is single-use and bound to its identifier; a wrong password counts towards the limit.
