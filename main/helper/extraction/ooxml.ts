@@ -5,7 +5,15 @@ import path from 'node:path';
 import yauzl from 'yauzl';
 import { LimitError } from '../../recipes/limit-error.js';
 import { attributeValue, decodeXml, elementText, firstElement, readTag, scanElements, startTagPattern } from './xml.js';
-import { analyzeOfficeUnitText, analyzeText, normalizeExtractedText, padNumber, sortedFlags, visibleCharacters, type DocumentUnit } from './text.js';
+import {
+  analyzeOfficeUnitText,
+  analyzeText,
+  normalizeExtractedText,
+  padNumber,
+  sortedFlags,
+  visibleCharacters,
+  type DocumentUnit,
+} from './text.js';
 
 export type OoxmlFormat = 'docx' | 'pptx' | 'xlsx';
 export type ExtractionReport = (phase: string, completed: number, total: number) => void;
@@ -99,7 +107,11 @@ function assertSeparateEntries(bytes: Buffer, entries: readonly DirectoryEntry[]
   const ranges: Array<[number, number]> = [];
   for (const { entry } of entries) {
     const start = entry.relativeOffsetOfLocalHeader;
-    if (!Number.isSafeInteger(start) || start + LOCAL_HEADER_LENGTH > bytes.length || bytes.readUInt32LE(start) !== LOCAL_HEADER_SIGNATURE) {
+    if (
+      !Number.isSafeInteger(start) ||
+      start + LOCAL_HEADER_LENGTH > bytes.length ||
+      bytes.readUInt32LE(start) !== LOCAL_HEADER_SIGNATURE
+    ) {
       throw new LimitError(OOXML_OVERLAPPING_ENTRIES);
     }
     const dataStart = start + LOCAL_HEADER_LENGTH + bytes.readUInt16LE(start + 26) + bytes.readUInt16LE(start + 28);
@@ -109,7 +121,8 @@ function assertSeparateEntries(bytes: Buffer, entries: readonly DirectoryEntry[]
   }
   ranges.sort((left, right) => left[0] - right[0]);
   for (let i = 1; i < ranges.length; i += 1) {
-    if ((ranges[i] as [number, number])[0] < (ranges[i - 1] as [number, number])[1]) throw new LimitError(OOXML_OVERLAPPING_ENTRIES);
+    if ((ranges[i] as [number, number])[0] < (ranges[i - 1] as [number, number])[1])
+      throw new LimitError(OOXML_OVERLAPPING_ENTRIES);
   }
 }
 
@@ -123,7 +136,8 @@ async function readDirectory(zip: yauzl.ZipFile, format: OoxmlFormat): Promise<D
     if (!isSafeEntryName(name)) throw new LimitError(OOXML_UNSAFE_ENTRY_PATH);
     declaredTotal += entry.uncompressedSize;
     if (declaredTotal > MAX_ARCHIVE_EXPANDED_BYTES) throw new LimitError(OOXML_EXPANDS_TOO_FAR);
-    if (wantedOoxmlEntry(format, name) && entry.uncompressedSize > MAX_XML_ENTRY_BYTES) throw new LimitError(OOXML_ENTRY_TOO_LARGE);
+    if (wantedOoxmlEntry(format, name) && entry.uncompressedSize > MAX_XML_ENTRY_BYTES)
+      throw new LimitError(OOXML_ENTRY_TOO_LARGE);
     entries.push({ entry, name });
   }
   return entries;
@@ -158,7 +172,12 @@ export function assertActualOoxmlLimits(files: OoxmlFiles): void {
 
 async function readPackage(bytes: Buffer, format: OoxmlFormat): Promise<Map<string, Uint8Array>> {
   // Sizes are checked here, against the limits, rather than by the reader against the declared sizes.
-  const zip = await yauzl.fromBufferPromise(bytes, { decodeStrings: false, validateEntrySizes: false, autoClose: false, lazyEntries: true });
+  const zip = await yauzl.fromBufferPromise(bytes, {
+    decodeStrings: false,
+    validateEntrySizes: false,
+    autoClose: false,
+    lazyEntries: true,
+  });
   try {
     const entries = await readDirectory(zip, format);
     assertSeparateEntries(bytes, entries);
@@ -196,7 +215,9 @@ function trailingNumber(name: string): number {
 }
 
 export function orderByNumber(names: readonly string[]): string[] {
-  return [...names].sort((left, right) => trailingNumber(left) - trailingNumber(right) || (left < right ? -1 : left > right ? 1 : 0));
+  return [...names].sort(
+    (left, right) => trailingNumber(left) - trailingNumber(right) || (left < right ? -1 : left > right ? 1 : 0),
+  );
 }
 
 export function resolveRelationshipTarget(folder: string, target: string): string {
@@ -236,7 +257,9 @@ interface PendingUnit {
 
 const DOCX_SOURCE = /^word\/(?:header\d+|footer\d+|footnotes|endnotes)\.xml$/;
 const DOCX_TOKEN = new RegExp(
-  [startTagPattern('w:tbl'), '</w:tbl>', startTagPattern('w:tr'), startTagPattern('w:tc'), startTagPattern('w:p')].join('|'),
+  [startTagPattern('w:tbl'), '</w:tbl>', startTagPattern('w:tr'), startTagPattern('w:tc'), startTagPattern('w:p')].join(
+    '|',
+  ),
   'g',
 );
 
@@ -250,7 +273,10 @@ interface TableState {
 export function extractDocx(files: OoxmlFiles): PendingUnit[] {
   const main = requiredPart(files, 'word/document.xml');
   const extra = [...files.keys()].filter((name) => DOCX_SOURCE.test(name)).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-  const sources: Array<[string, string]> = [['', main], ...extra.map((name): [string, string] => [name.slice(5, -4), requiredPart(files, name)])];
+  const sources: Array<[string, string]> = [
+    ['', main],
+    ...extra.map((name): [string, string] => [name.slice(5, -4), requiredPart(files, name)]),
+  ];
   const units: PendingUnit[] = [];
   let paragraph = 0;
   for (const [source, xml] of sources) {
@@ -282,7 +308,9 @@ export function extractDocx(files: OoxmlFiles): PendingUnit[] {
         pattern.lastIndex = close < 0 ? xml.length : close + 6;
         const text = normalizeExtractedText(elementText(contents, 'w:t'));
         if (visibleCharacters(text).length === 0) continue;
-        const location = [source, state.inTable ? tablePosition(state.table, state.row, state.cell) : ''].filter(Boolean).join(LOCATION_SEPARATOR);
+        const location = [source, state.inTable ? tablePosition(state.table, state.row, state.cell) : '']
+          .filter(Boolean)
+          .join(LOCATION_SEPARATOR);
         units.push({
           label: `paragraph_${padNumber(paragraph, 6)}`,
           text: location ? `[${location}] ${text}` : text,
@@ -297,7 +325,9 @@ export function extractDocx(files: OoxmlFiles): PendingUnit[] {
 const SLIDE_PATH = /^ppt\/slides\/slide\d+\.xml$/;
 const NOTES_PATH = /^ppt\/notesSlides\/notesSlide\d+\.xml$/;
 const PPTX_TOKEN = new RegExp(
-  [startTagPattern('a:tbl'), '</a:tbl>', startTagPattern('a:tr'), startTagPattern('a:tc'), startTagPattern('a:t')].join('|'),
+  [startTagPattern('a:tbl'), '</a:tbl>', startTagPattern('a:tr'), startTagPattern('a:tc'), startTagPattern('a:t')].join(
+    '|',
+  ),
   'g',
 );
 
@@ -377,7 +407,11 @@ export function extractPptx(files: OoxmlFiles): PendingUnit[] {
     const xml = requiredPart(files, slide);
     const text = normalizeExtractedText([...slideLines(xml), ...slideNotes(files, slide)].join('\n'));
     if (visibleCharacters(text).length === 0) continue;
-    units.push({ label: `slide_${padNumber(trailingNumber(slide), 4)}`, text, anomaly_flags: analyzeOfficeUnitText(text) });
+    units.push({
+      label: `slide_${padNumber(trailingNumber(slide), 4)}`,
+      text,
+      anomaly_flags: analyzeOfficeUnitText(text),
+    });
   }
   return units;
 }
@@ -415,7 +449,8 @@ function sharedStrings(files: OoxmlFiles): string[] {
   const xml = partText(files, 'xl/sharedStrings.xml');
   if (xml === undefined) return [];
   const strings: string[] = [];
-  for (const element of scanElements(xml, 'si')) strings.push(normalizeExtractedText(elementText(element.contents, 't')));
+  for (const element of scanElements(xml, 'si'))
+    strings.push(normalizeExtractedText(elementText(element.contents, 't')));
   return strings;
 }
 
@@ -452,7 +487,10 @@ export function extractXlsx(files: OoxmlFiles): PendingUnit[] {
       const line = cellLine(cell, strings);
       if (line !== undefined) lines.push(line);
     }
-    const text = lines.length === 0 ? '' : normalizeExtractedText((sheet.name ? `${SHEET_HEADING}${sheet.name}\n` : '') + lines.join('\n'));
+    const text =
+      lines.length === 0
+        ? ''
+        : normalizeExtractedText((sheet.name ? `${SHEET_HEADING}${sheet.name}\n` : '') + lines.join('\n'));
     return { label: `sheet_${padNumber(position + 1, 4)}`, text, anomaly_flags: analyzeOfficeUnitText(text) };
   });
 }
@@ -467,7 +505,9 @@ const LAYOUT_PATTERNS: Record<OoxmlFormat, RegExp> = {
   pptx: elementNamePattern(LAYOUT_ELEMENTS.pptx),
   xlsx: elementNamePattern(LAYOUT_ELEMENTS.xlsx),
 };
-const MATH_PATTERN = new RegExp(`${startTagPattern('m:oMath')}|${startTagPattern('m:oMathPara')}|${startTagPattern('f')}`);
+const MATH_PATTERN = new RegExp(
+  `${startTagPattern('m:oMath')}|${startTagPattern('m:oMathPara')}|${startTagPattern('f')}`,
+);
 const MACRO_CONTENT_TYPE = 'application/vnd.ms-office.vbaproject';
 
 function elementNamePattern(names: readonly string[]): RegExp {
@@ -476,7 +516,10 @@ function elementNamePattern(names: readonly string[]): RegExp {
 
 function hasExternalNonHyperlink(lowerXml: string): boolean {
   for (const element of scanElements(lowerXml, 'relationship')) {
-    if (attributeValue(element.attributes, 'targetmode') === 'external' && !attributeValue(element.attributes, 'type').endsWith('/hyperlink')) {
+    if (
+      attributeValue(element.attributes, 'targetmode') === 'external' &&
+      !attributeValue(element.attributes, 'type').endsWith('/hyperlink')
+    ) {
       return true;
     }
   }
@@ -511,16 +554,24 @@ function formatLabel(format: OoxmlFormat, index: number): string {
   return `${format === 'pptx' ? 'slide' : 'sheet'}_${padNumber(index, 4)}`;
 }
 
-export async function extractOoxml(bytes: Uint8Array, format: OoxmlFormat, report: ExtractionReport): Promise<DocumentUnit[]> {
+export async function extractOoxml(
+  bytes: Uint8Array,
+  format: OoxmlFormat,
+  report: ExtractionReport,
+): Promise<DocumentUnit[]> {
   if (bytes.length < 4 || bytes[0] !== 0x50 || bytes[1] !== 0x4b) throw new LimitError(OOXML_MAGIC_MISMATCH);
   const buffer = Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length);
   const files = await readPackage(buffer, format);
-  const extracted = format === 'docx' ? extractDocx(files) : format === 'pptx' ? extractPptx(files) : extractXlsx(files);
+  const extracted =
+    format === 'docx' ? extractDocx(files) : format === 'pptx' ? extractPptx(files) : extractXlsx(files);
   let units: DocumentUnit[] = extracted.map((unit, position) => ({ index: position + 1, ...unit }));
   if (units.length === 0) {
     units = [{ index: 1, label: formatLabel(format, 1), text: '', anomaly_flags: ['no_text'] }];
   } else if (analyzeText(units.map((unit) => unit.text).join('\n')).includes('no_text')) {
-    units[0] = { ...(units[0] as DocumentUnit), anomaly_flags: sortedFlags([...(units[0] as DocumentUnit).anomaly_flags, 'no_text']) };
+    units[0] = {
+      ...(units[0] as DocumentUnit),
+      anomaly_flags: sortedFlags([...(units[0] as DocumentUnit).anomaly_flags, 'no_text']),
+    };
   }
   const packageFlags = ooxmlAnomalyFlags(files, format);
   const first = units[0] as DocumentUnit;
@@ -528,4 +579,3 @@ export async function extractOoxml(bytes: Uint8Array, format: OoxmlFormat, repor
   report('extracting', units.length, units.length);
   return units;
 }
-

@@ -1,16 +1,7 @@
 // Plain-text decoding and chunking, and the normalisation, analysis, flag ordering and limits
 // shared by every document format. Lengths count UTF-16 code units.
 
-export const DOCUMENT_FLAG_ORDER = [
-  'no_text',
-  'sparse_text',
-  'complex_layout',
-  'math_heavy',
-  'encoding_suspect',
-  'truncated',
-] as const;
-
-export type DocumentAnomalyFlag = (typeof DOCUMENT_FLAG_ORDER)[number];
+import { DOCUMENT_ANOMALY_FLAGS } from '../../recipes/local-helper-errors.js';
 
 export interface DocumentUnit {
   index: number;
@@ -31,11 +22,14 @@ export const MATHEMATICAL_SHARE = 0.04;
 export const LAYOUT_ITEM_COUNT = 250;
 export const LAYOUT_CHARACTERS_PER_ITEM = 15;
 
-const WHITE_SPACE_CLASS = '\\u0009-\\u000D\\u0020\\u00A0\\u1680\\u2000-\\u200A\\u2028\\u2029\\u202F\\u205F\\u3000\\uFEFF';
+const WHITE_SPACE_CLASS =
+  '\\u0009-\\u000D\\u0020\\u00A0\\u1680\\u2000-\\u200A\\u2028\\u2029\\u202F\\u205F\\u3000\\uFEFF';
 const WHITE_SPACE_RUN = new RegExp(`[${WHITE_SPACE_CLASS}]+`, 'g');
 const LEADING_WHITE_SPACE = new RegExp(`^[${WHITE_SPACE_CLASS}]+`);
 const TRAILING_WHITE_SPACE = new RegExp(`[${WHITE_SPACE_CLASS}]+$`);
-const MATHEMATICAL_CHARACTERS = new Set('\u2211\u222B\u221A\u2248\u2260\u2264\u2265\u221E\u00B1\u00D7\u00F7\u2202\u2206\u2207\u2208\u2209\u2282\u2283^_=');
+const MATHEMATICAL_CHARACTERS = new Set(
+  '\u2211\u222B\u221A\u2248\u2260\u2264\u2265\u221E\u00B1\u00D7\u00F7\u2202\u2206\u2207\u2208\u2209\u2282\u2283^_=',
+);
 
 export function visibleCharacters(text: string): string {
   return text.replace(WHITE_SPACE_RUN, '');
@@ -59,8 +53,8 @@ function countMathematical(text: string): number {
 
 export function sortedFlags(flags: Iterable<string>): string[] {
   const seen = new Set(flags);
-  const canonical: string[] = DOCUMENT_FLAG_ORDER.filter((flag) => seen.has(flag));
-  for (const flag of seen) if (!(DOCUMENT_FLAG_ORDER as readonly string[]).includes(flag)) canonical.push(flag);
+  const canonical: string[] = DOCUMENT_ANOMALY_FLAGS.filter((flag) => seen.has(flag));
+  for (const flag of seen) if (!(DOCUMENT_ANOMALY_FLAGS as readonly string[]).includes(flag)) canonical.push(flag);
   return canonical;
 }
 
@@ -69,9 +63,11 @@ export function analyzeText(text: string, itemCount = 0): string[] {
   const flags: string[] = [];
   if (visible.length === 0) flags.push('no_text');
   else if (visible.length < SPARSE_TEXT_THRESHOLD) flags.push('sparse_text');
-  if (visible.length > 0 && countReplacements(visible) > REPLACEMENT_SHARE * visible.length) flags.push('encoding_suspect');
+  if (visible.length > 0 && countReplacements(visible) > REPLACEMENT_SHARE * visible.length)
+    flags.push('encoding_suspect');
   if (visible.length > 0 && countMathematical(visible) > MATHEMATICAL_SHARE * visible.length) flags.push('math_heavy');
-  if (itemCount > LAYOUT_ITEM_COUNT && visible.length / itemCount < LAYOUT_CHARACTERS_PER_ITEM) flags.push('complex_layout');
+  if (itemCount > LAYOUT_ITEM_COUNT && visible.length / itemCount < LAYOUT_CHARACTERS_PER_ITEM)
+    flags.push('complex_layout');
   return sortedFlags(flags);
 }
 
@@ -151,7 +147,12 @@ export function extractPlainText(bytes: Uint8Array, _format: 'csv' | 'txt' = 'tx
   return chunks.map((chunk, position) => {
     const flags = analyzeText(chunk);
     if (decoded.suspect) flags.push('encoding_suspect');
-    return { index: position + 1, label: `chunk_${padNumber(position + 1, 4)}`, text: chunk, anomaly_flags: sortedFlags(flags) };
+    return {
+      index: position + 1,
+      label: `chunk_${padNumber(position + 1, 4)}`,
+      text: chunk,
+      anomaly_flags: sortedFlags(flags),
+    };
   });
 }
 
