@@ -4,7 +4,8 @@ import { readFile, readdir } from 'node:fs/promises';
 import { LocalHelperError } from '../../main/recipes/local-helper-errors.js';
 import { runIndexPrepare } from '../../main/recipes/index-recipe.js';
 import type { IndexPrepareRequest } from '../../main/recipes/recipe-types.js';
-import { HELPER_HASH, cannedReply, recipeRun } from './support/recipe-context.js';
+import { prepareIndexText } from '../../main/helper/index-prepare.js';
+import { HELPER_HASH, REAL_HELPER, cannedReply, recipeRun } from './support/recipe-context.js';
 
 const REQUEST: IndexPrepareRequest = { kind: 'index_prepare_v1', recipeDigest: '2'.repeat(64) };
 
@@ -60,4 +61,24 @@ test('an oversized plan or a refused input leaves nothing behind', async (t) => 
       error.code === 'invalid_input' &&
       error.message === 'index source outside limits',
   );
+});
+
+test('through the real helper: a plan, or the helper codes for bad input', async (t) => {
+  const text = 'first paragraph\n\nsecond 😀 paragraph';
+  const run = await recipeRun(REQUEST, Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(text)]), {
+    helper: REAL_HELPER,
+  });
+  t.after(run.cleanup);
+  const output = await runIndexPrepare(run.ctx);
+  const plan = JSON.parse(await readFile(output.artifacts[0]?.path ?? '', 'utf8')) as unknown;
+  assert.deepEqual(plan, prepareIndexText(text));
+
+  const invalid = await recipeRun(REQUEST, Buffer.from([0x61, 0xff, 0x62]), { helper: REAL_HELPER });
+  t.after(invalid.cleanup);
+  await assert.rejects(
+    runIndexPrepare(invalid.ctx),
+    (error: unknown) =>
+      error instanceof LocalHelperError && error.code === 'helper_failed' && error.message === 'local helper failed',
+  );
+  assert.deepEqual(await workFiles(invalid.ctx.workDirectory), []);
 });

@@ -7,6 +7,11 @@ import { fileURLToPath } from 'node:url';
 import { extractOoxml } from '../../main/helper/extraction/ooxml.js';
 import type { DocumentUnit } from '../../main/helper/extraction/text.js';
 import { LibreOffice } from './support/libreoffice.js';
+import { LocalHelperError } from '../../main/recipes/local-helper-errors.js';
+import { runDocumentExtract } from '../../main/recipes/document-recipes.js';
+import type { DocumentExtractRequest } from '../../main/recipes/recipe-types.js';
+import { REAL_HELPER, recipeRun } from './support/recipe-context.js';
+import { buildZip } from './zip-builder.js';
 
 const FIXTURES = fileURLToPath(new URL('./fixtures/', import.meta.url));
 const CSV_UTF8 = 'csv:Text - txt - csv (StarCalc):44,34,76';
@@ -93,4 +98,54 @@ test('Excel values match LibreOffice CSV export; formulas keep their saved resul
   const csv = (await readFile(made.xlsxCsv, 'utf8')).replace(/^\uFEFF/, '');
   assert.deepEqual(words(values.join('\n')), words(csv));
   assert.ok(lines.includes('B4\t[已保存结果] 7 [公式] =SUM(B2:B3)'));
+});
+
+test('through the real helper: shards of the Word text, and bombs refused as invalid input', async (t) => {
+  const request: DocumentExtractRequest = {
+    kind: 'document_extract_v1',
+    recipeDigest: '3'.repeat(64),
+    maxPages: 2000,
+    maxCharacters: 5_000_000,
+    maxShardBytes: 1_048_576,
+    maxShards: 63,
+  };
+  const run = await recipeRun(request, await readFile(made.docx), { sourceName: 'Mixed.DOCX', helper: REAL_HELPER });
+  t.after(run.cleanup);
+  const output = await runDocumentExtract(run.ctx);
+  assert.equal(output.resultJson.format, 'docx');
+  const shard = JSON.parse(await readFile(output.artifacts[1]?.path ?? '', 'utf8')) as {
+    fragments: Array<{ text: string }>;
+  };
+  const expected = await units(made.docx, 'docx');
+  assert.deepEqual(
+    shard.fragments.map((fragment) => fragment.text),
+    expected.map((unit) => unit.text),
+  );
+  assert.ok(run.progress.some(([phase]) => phase === 'extracting'));
+
+  const bombs: Array<[string, Buffer, string]> = [
+    [
+      'shared local data',
+      buildZip([
+        { name: 'word/document.xml', data: Buffer.alloc(30 * 1024 * 1024, 0x20), declaredSize: 10 },
+        ...Array.from({ length: 50 }, (_, i) => ({ name: `word/header${i + 1}.xml`, shareWith: 0 })),
+      ]),
+      'OOXML archive entries overlap',
+    ],
+    [
+      'lying size',
+      buildZip([{ name: 'word/document.xml', data: Buffer.alloc(300 * 1024 * 1024, 0x3c), declaredSize: 10 }]),
+      'OOXML XML entry is too large after decompression',
+    ],
+  ];
+  for (const [label, bytes, message] of bombs) {
+    const bombRun = await recipeRun(request, bytes, { sourceName: 'bomb.docx', helper: REAL_HELPER });
+    t.after(bombRun.cleanup);
+    await assert.rejects(
+      runDocumentExtract(bombRun.ctx),
+      (error: unknown) =>
+        error instanceof LocalHelperError && error.code === 'invalid_input' && error.message === message,
+      label,
+    );
+  }
 });
