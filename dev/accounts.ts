@@ -512,7 +512,10 @@ export class AccountService {
     const body = asObject(ctx.body);
     const descriptor = deviceDescriptor(body.device);
     const refreshToken = text(body, 'refresh_token', 1, 1024);
-    if (sha256Hex(refreshToken) !== session.refreshHash) {
+    // The desktop retries a 401 after refreshing with the body unchanged, so the refresh token that this
+    // very session just rotated away is accepted too; the bearer token already proves the session.
+    const presented = sha256Hex(refreshToken);
+    if (presented !== session.refreshHash && presented !== session.spentRefreshHashes.at(-1)) {
       throw new ApiFailure(401, 'invalid_refresh_token', 'refresh token does not belong to this session');
     }
     const account = this.accountOf(session);

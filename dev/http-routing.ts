@@ -56,7 +56,8 @@ export function route(method: string, template: string, handler: Handler, body: 
   return { method, pattern: new RegExp(`^${source}$`), body, handler };
 }
 
-export const MAX_JSON_BODY_BYTES = 1_048_576;
+// Agent runtime relays carry up to 4 MiB of JSON text; leave room above that.
+export const MAX_JSON_BODY_BYTES = 8 * 1_048_576;
 
 export interface RequestRecord {
   server: ServerTag;

@@ -150,4 +150,23 @@ describe('service double with the desktop API client', () => {
     const attempts = service.requestsTo('POST /v1/desktop/auth/token').map((r) => r.status);
     assert.deepEqual(attempts.slice(-2), [403, 200]);
   });
+
+  it('hands the session off to an invited tenant even when the first attempt meets an expired token', async () => {
+    const invitation = service.inviteToTenant('worker@example.test', 'Invited Co');
+    service.faults.expireAccessTokens();
+    const bundle = await client.acceptTenantInvitation(invitation.id);
+    assert.equal(bundle.active.tenantId, invitation.tenantId);
+    assert.deepEqual(
+      service.requestsTo(`POST /v1/desktop/auth/invitations/${invitation.id}/accept`).map((r) => r.status),
+      [401, 200],
+    );
+    assert.equal((await secrets.readTokens())!.active.tenantId, invitation.tenantId);
+    // Work is offered by workspace: the old tenant's job is not claimed under the new session.
+    const account = service.state.accounts.get([...service.state.sessions.values()][0]!.accountId)!;
+    const oldTenant = account.memberships[0]!;
+    const oldJob = service.enqueueJob('video_probe_v1', { scope: `${oldTenant.tenantId}/${oldTenant.projectId}` });
+    const newJob = service.enqueueJob('video_probe_v1', { scope: service.workspaceOf('worker@example.test') });
+    assert.equal((await client.claim(HELPER_HASHES, [])).job?.id, newJob.id);
+    assert.equal(service.state.jobs.get(oldJob.id)!.status, 'queued');
+  });
 });
