@@ -11,7 +11,7 @@ import type { SecretStore } from '../account/secret-store.js';
 import type { Clock, RandomSource, TimerHandle } from '../platform/port.js';
 import { SystemClock, SystemRandom, abortReason } from '../platform/clock.js';
 import type { FfmpegRecipeRunner } from '../recipes/ffmpeg-recipe-runner.js';
-import type { ManagedPaths } from '../recipes/managed-paths.js';
+import { resolveWithin, type ManagedPaths } from '../recipes/managed-paths.js';
 import { recipeFromClaim } from '../recipes/recipe-decoding.js';
 import type { JsonValue, ProgressRecord, RecipeCheckpoint, RecipeOutput } from '../recipes/recipe-types.js';
 import { payloadDigest } from './canonical-json.js';
@@ -813,14 +813,30 @@ export class DesktopCoordinator {
         this.journal.defer(entry.requestId, journalTimestamp(this.clock.now() + delay));
         continue;
       }
-      this.journal.transaction(() => {
+      const settled = this.journal.transaction(() => {
         this.journal.acknowledge(entry.requestId);
         const local = this.journal.activeJobs().find((job) => job.jobId === jobId);
         if (local) {
           this.journal.setJobState(jobId, local.generation, outcome === 'accepted' ? 'done' : 'discarded');
           this.journal.clearJobCheckpoint(jobId, local.generation);
         }
+        return local;
       });
+      // Nothing else ever removes the directory of a job that ended through the outbox.
+      if (settled) await this.removeWorkDirectoryQuietly(settled);
+    }
+  }
+
+  private async removeWorkDirectoryQuietly(local: LocalJobRecord): Promise<void> {
+    try {
+      const directory = resolveWithin(this.paths.workRoot, local.accountHash, local.jobId, String(local.generation));
+      await this.paths.removeJobDirectory(directory, {
+        accountHash: local.accountHash,
+        jobId: local.jobId,
+        generation: local.generation,
+      });
+    } catch {
+      // Never created, already gone, or not provably this job's: left alone.
     }
   }
 
