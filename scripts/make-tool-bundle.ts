@@ -51,7 +51,9 @@ export function configureLineOf(ffmpeg: string): string {
 }
 
 /** Copies both executables into the tool folder and writes manifest.json; returns the folder and manifest. */
-export async function makeToolBundle(spec: ToolBundleSpec): Promise<{ toolFolder: string; manifest: ToolBundleManifest }> {
+export async function makeToolBundle(
+  spec: ToolBundleSpec,
+): Promise<{ toolFolder: string; manifest: ToolBundleManifest }> {
   if (!APPROVED_PLATFORMS.includes(spec.platform) || !APPROVED_ARCHITECTURES.includes(spec.arch)) {
     throw new Error(`not an approved platform: ${spec.platform}-${spec.arch}`);
   }

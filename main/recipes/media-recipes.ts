@@ -114,7 +114,12 @@ export function parseProbeJson(stdout: string): ProbeMembers {
 }
 
 export async function runVideoProbe(ctx: RecipeContext<VideoProbeRequest>): Promise<RecipeOutput> {
-  const { stdout } = await runProcess(ctx.bundle.ffprobePath, [...PROBE_ARGS, ctx.inputPath], PROBE_TIMEOUT_MS, ctx.signal);
+  const { stdout } = await runProcess(
+    ctx.bundle.ffprobePath,
+    [...PROBE_ARGS, ctx.inputPath],
+    PROBE_TIMEOUT_MS,
+    ctx.signal,
+  );
   const probe = parseProbeJson(stdout);
   return {
     resultJson: {

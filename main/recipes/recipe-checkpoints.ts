@@ -32,7 +32,15 @@ export function progressCheckpoint(
   completed: number,
   total: number,
 ): ProgressCheckpoint {
-  return { schemaVersion: 1, kind: request.kind, inputSha256, recipeDigest: request.recipeDigest, phase, completed, total };
+  return {
+    schemaVersion: 1,
+    kind: request.kind,
+    inputSha256,
+    recipeDigest: request.recipeDigest,
+    phase,
+    completed,
+    total,
+  };
 }
 
 export function completedCheckpoint(

@@ -103,7 +103,11 @@ export function assertExactParameterKeys(parameters: unknown, expected: readonly
   if (keys.length !== wanted.size || !keys.every((key) => wanted.has(key))) throw new Error(KEYS_OUTSIDE_ALLOWLIST);
 }
 
-function assertExact(parameters: Parameters, expected: Record<string, string | number | boolean>, message: string): void {
+function assertExact(
+  parameters: Parameters,
+  expected: Record<string, string | number | boolean>,
+  message: string,
+): void {
   for (const [key, value] of Object.entries(expected)) {
     if (member(parameters, key) !== value) throw new Error(message);
   }

@@ -20,7 +20,9 @@ export const IMAGE_INPUT_PIXELS = 40_000_000;
 export const AUDIO_OUTPUT_BYTES = 16 * MIB;
 export const NORMALIZED_AUDIO_BIT_RATE = 64_000;
 /** 90 % of what 16 MiB hold at 64 kbit/s, whole seconds, so the encoded track stays under the size cap. */
-export const NORMALIZED_AUDIO_MAX_DURATION_SECONDS = Math.floor((0.9 * (AUDIO_OUTPUT_BYTES * 8)) / NORMALIZED_AUDIO_BIT_RATE);
+export const NORMALIZED_AUDIO_MAX_DURATION_SECONDS = Math.floor(
+  (0.9 * (AUDIO_OUTPUT_BYTES * 8)) / NORMALIZED_AUDIO_BIT_RATE,
+);
 
 export const INDEX_INPUT_BYTES = 20_000_000;
 export const MEDIA_INPUT_BYTES = 100 * MIB;

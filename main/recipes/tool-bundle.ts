@@ -55,7 +55,11 @@ export const DOCUMENT_EXTRACT_MATERIAL = versionMaterial(
   DOCUMENT_EXTRACT_COMPONENTS,
   DOCUMENT_EXTRACT_RECIPES,
 );
-export const IMAGE_PREFLIGHT_MATERIAL = versionMaterial('image_preflight', IMAGE_PREFLIGHT_COMPONENTS, IMAGE_PREFLIGHT_RECIPES);
+export const IMAGE_PREFLIGHT_MATERIAL = versionMaterial(
+  'image_preflight',
+  IMAGE_PREFLIGHT_COMPONENTS,
+  IMAGE_PREFLIGHT_RECIPES,
+);
 
 // ---------- manifest ----------
 

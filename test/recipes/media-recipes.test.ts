@@ -47,16 +47,29 @@ before(async () => {
     makeSceneClip(join(made, 'clip.mp4')),
     makeSilentVideo(join(made, 'silent.mp4')),
     makeTone(join(made, 'tone.m4a'), 2, ['-c:a', 'aac']),
-    makeTone(join(made, 'tagged.m4a'), 2, ['-c:a', 'aac', '-metadata', 'title=Secret Title', '-metadata', 'artist=Some Artist']),
+    makeTone(join(made, 'tagged.m4a'), 2, [
+      '-c:a',
+      'aac',
+      '-metadata',
+      'title=Secret Title',
+      '-metadata',
+      'artist=Some Artist',
+    ]),
   ]);
-  for (const name of ['clip.mp4', 'silent.mp4', 'tone.m4a', 'tagged.m4a']) media[name] = await h.snapshot(join(made, name));
+  for (const name of ['clip.mp4', 'silent.mp4', 'tone.m4a', 'tagged.m4a'])
+    media[name] = await h.snapshot(join(made, name));
 });
 after(async () => {
   await h.cleanup();
   await tools.cleanup();
 });
 
-function ctx<R extends RecipeRequest>(request: R, input: string, workDirectory: string, extra: { bundle?: RecipeToolBundle } = {}) {
+function ctx<R extends RecipeRequest>(
+  request: R,
+  input: string,
+  workDirectory: string,
+  extra: { bundle?: RecipeToolBundle } = {},
+) {
   const progress: Array<[string, number, number]> = [];
   const context = recipeContext({
     request,
@@ -109,7 +122,11 @@ describe('probe', () => {
   });
 
   it('parses ffprobe answers by the rules', () => {
-    const video = (extra: object) => JSON.stringify({ streams: [{ codec_type: 'video', width: 10, height: 10, ...extra }], format: { duration: '1' } });
+    const video = (extra: object) =>
+      JSON.stringify({
+        streams: [{ codec_type: 'video', width: 10, height: 10, ...extra }],
+        format: { duration: '1' },
+      });
     assert.equal(parseProbeJson('{"streams":[]}').duration_seconds, 0);
     assert.equal(parseProbeJson('{"format":{"duration":"86400.000000"}}').duration_seconds, 86400);
     assert.throws(() => parseProbeJson('{"format":{"duration":"86400.5"}}'), { message: 'media duration is invalid' });
@@ -117,7 +134,10 @@ describe('probe', () => {
     assert.throws(() => parseProbeJson(video({ height: undefined })), { message: 'video dimensions are invalid' });
     assert.throws(() => parseProbeJson(video({ width: 10.5 })), { message: 'video dimensions are invalid' });
     assert.equal(parseProbeJson(video({ width: 16384, codec_name: 'x'.repeat(100) })).codec, 'x'.repeat(80));
-    assert.equal(parseProbeJson(JSON.stringify({ format: { format_name: 'y'.repeat(200) } })).format_name, 'y'.repeat(160));
+    assert.equal(
+      parseProbeJson(JSON.stringify({ format: { format_name: 'y'.repeat(200) } })).format_name,
+      'y'.repeat(160),
+    );
     assert.equal(parseProbeJson('{"streams":{"codec_type":"video"}}').has_video, false);
     assert.throws(() => parseProbeJson('not json'), SyntaxError);
   });
@@ -177,30 +197,59 @@ describe('evidence frames', () => {
       else validateFrameRequests(frames);
     }
     const work = await h.jobDirectory();
-    const request = { kind: 'video_evidence_frames_v1' as const, recipeDigest: DIGEST, maxWidth: 160, frames: [frame('ok', 0), frame('BAD', 0)] };
-    await assert.rejects(runEvidenceFrames(ctx(request, 'clip.mp4', work).context), { message: 'invalid evidence slot' });
+    const request = {
+      kind: 'video_evidence_frames_v1' as const,
+      recipeDigest: DIGEST,
+      maxWidth: 160,
+      frames: [frame('ok', 0), frame('BAD', 0)],
+    };
+    await assert.rejects(runEvidenceFrames(ctx(request, 'clip.mp4', work).context), {
+      message: 'invalid evidence slot',
+    });
     assert.deepEqual(await readdir(work), ['.zelun-job.json']);
     assert.deepEqual([secondsText(1), secondsText(1500), secondsText(86_400_000)], ['0.001', '1.500', '86400.000']);
   });
 
   it('fails on an input without video', async () => {
     const work = await h.jobDirectory();
-    const request = { kind: 'video_evidence_frames_v1' as const, recipeDigest: DIGEST, maxWidth: 160, frames: [{ slot: 'a', timeMs: 0 }] };
-    await assert.rejects(runEvidenceFrames(ctx(request, 'tone.m4a', work).context), /^Error: media process failed \(\d+\)$/);
+    const request = {
+      kind: 'video_evidence_frames_v1' as const,
+      recipeDigest: DIGEST,
+      maxWidth: 160,
+      frames: [{ slot: 'a', timeMs: 0 }],
+    };
+    await assert.rejects(
+      runEvidenceFrames(ctx(request, 'tone.m4a', work).context),
+      /^Error: media process failed \(\d+\)$/,
+    );
   });
 });
 
 describe('audio extraction', () => {
   it('writes a mono 16 kHz AAC track', async () => {
     const work = await h.jobDirectory();
-    const output = await runExtractAudio(ctx({ kind: 'extract_audio_v1', recipeDigest: DIGEST }, 'clip.mp4', work).context);
+    const output = await runExtractAudio(
+      ctx({ kind: 'extract_audio_v1', recipeDigest: DIGEST }, 'clip.mp4', work).context,
+    );
     const [audio] = output.artifacts;
     assert.match(audio!.path, /\/[0-9a-f-]{36}-audio\.m4a$/);
     assert.deepEqual(Object.keys(audio!), ['path', 'slot', 'sha256', 'size', 'mime']);
     const probe = await probeJson(audio!.path, 'stream=codec_type,codec_name,sample_rate,channels');
     assert.deepEqual(probe.streams, [{ codec_name: 'aac', codec_type: 'audio', sample_rate: '16000', channels: 1 }]);
-    assert.deepEqual(Object.keys(output.resultJson), ['input_sha256', 'ffmpeg_build_hash', 'recipe_digest', 'sample_rate', 'channels', 'audio']);
-    assert.deepEqual(output.resultJson.audio, { slot: 'audio', sha256: audio!.sha256, size: audio!.size, mime: 'audio/mp4' });
+    assert.deepEqual(Object.keys(output.resultJson), [
+      'input_sha256',
+      'ffmpeg_build_hash',
+      'recipe_digest',
+      'sample_rate',
+      'channels',
+      'audio',
+    ]);
+    assert.deepEqual(output.resultJson.audio, {
+      slot: 'audio',
+      sha256: audio!.sha256,
+      size: audio!.size,
+      mime: 'audio/mp4',
+    });
   });
 
   it('fails on a silent video', async () => {
@@ -237,7 +286,13 @@ describe('scene scan', () => {
       ],
     );
     assert.ok(output.artifacts.every((a) => a.path !== old && /-scene-\d{12}\.jpg$/.test(a.path)));
-    assert.deepEqual(Object.keys(output.resultJson), ['input_sha256', 'ffmpeg_build_hash', 'recipe_digest', 'scene_threshold', 'frames']);
+    assert.deepEqual(Object.keys(output.resultJson), [
+      'input_sha256',
+      'ffmpeg_build_hash',
+      'recipe_digest',
+      'scene_threshold',
+      'frames',
+    ]);
     assert.equal(output.resultJson.scene_threshold, 0.3);
     const frames = output.resultJson.frames as Array<Record<string, unknown>>;
     assert.deepEqual(Object.keys(frames[1]!), ['slot', 'sha256', 'size', 'mime', 'time_ms']);
@@ -246,16 +301,25 @@ describe('scene scan', () => {
 
   it('keeps at most maxFrames, and clamps times past the duration within 1,000 ms', async () => {
     const one = await runSceneScan(ctx(scan({ maxFrames: 1 }), 'clip.mp4', await h.jobDirectory()).context);
-    assert.deepEqual(one.artifacts.map((a) => [a.slot, a.time_ms]), [['scene_001', 0]]);
+    assert.deepEqual(
+      one.artifacts.map((a) => [a.slot, a.time_ms]),
+      [['scene_001', 0]],
+    );
     const clamped = await runSceneScan(ctx(scan({ durationMs: 1500 }), 'clip.mp4', await h.jobDirectory()).context);
-    assert.deepEqual(clamped.artifacts.map((a) => a.time_ms), [0, 1000, 1500]);
+    assert.deepEqual(
+      clamped.artifacts.map((a) => a.time_ms),
+      [0, 1000, 1500],
+    );
     await assert.rejects(runSceneScan(ctx(scan({ durationMs: 999 }), 'clip.mp4', await h.jobDirectory()).context), {
       message: 'scene scan timestamp is outside the video duration',
     });
   });
 
   it('writes the threshold with two decimals and escaped commas', () => {
-    assert.equal(sceneFilter(0.3, 640), 'select=eq(n\\,0)+gt(scene\\,0.30),scale=640:-2:force_original_aspect_ratio=decrease');
+    assert.equal(
+      sceneFilter(0.3, 640),
+      'select=eq(n\\,0)+gt(scene\\,0.30),scale=640:-2:force_original_aspect_ratio=decrease',
+    );
   });
 });
 
@@ -268,7 +332,10 @@ describe('audio normalisation', () => {
     const output = await runAudioNormalize(context);
     const [audio] = output.artifacts;
     assert.match(audio!.path, /\/[0-9a-f-]{36}-normalized-audio\.m4a$/);
-    assert.deepEqual(await readdir(work).then((names) => names.sort()), ['.zelun-job.json', audio!.path.slice(work.length + 1)]);
+    assert.deepEqual(await readdir(work).then((names) => names.sort()), [
+      '.zelun-job.json',
+      audio!.path.slice(work.length + 1),
+    ]);
     const tags = await probeJson(audio!.path, 'format_tags:stream_tags');
     const text = JSON.stringify(tags);
     assert.ok(!/Secret Title|Some Artist|"title"|"artist"/.test(text), text);
@@ -315,7 +382,11 @@ describe('audio normalisation', () => {
         `ffprobe-${seconds}`,
         `case "$*" in *"format=duration:stream=codec_type,duration"*) printf '{"streams":[{"codec_type":"audio"}],"format":{"duration":"${seconds}"}}' ;; *) exec ${SYSTEM_FFPROBE} "$@" ;; esac`,
       );
-    const ffmpegSpy = await writeStandIn(h.root, 'ffmpeg-spy', `echo started > ${marker}; exec ${bundle.ffmpegPath} "$@"`);
+    const ffmpegSpy = await writeStandIn(
+      h.root,
+      'ffmpeg-spy',
+      `echo started > ${marker}; exec ${bundle.ffmpegPath} "$@"`,
+    );
     const long = { ...bundle, ffprobePath: await probeOf('1887.5'), ffmpegPath: ffmpegSpy };
     const work = await h.jobDirectory();
     await assert.rejects(runAudioNormalize(ctx(request, 'tone.m4a', work, { bundle: long }).context), {
@@ -341,7 +412,10 @@ describe('audio normalisation', () => {
     ]) {
       assert.throws(() => parseInputAudioProbe(answer), LimitError);
     }
-    const good = { streams: [{ codec_type: 'audio', codec_name: 'aac', sample_rate: '16000', channels: 1 }], format: { duration: '2.0', format_name: 'mov,mp4,m4a,3gp,3g2,mj2' } };
+    const good = {
+      streams: [{ codec_type: 'audio', codec_name: 'aac', sample_rate: '16000', channels: 1 }],
+      format: { duration: '2.0', format_name: 'mov,mp4,m4a,3gp,3g2,mj2' },
+    };
     assert.equal(parseNormalizedAudioProbe(JSON.stringify(good)), 2);
     const stream = good.streams[0]!;
     for (const bad of [
@@ -352,7 +426,9 @@ describe('audio normalisation', () => {
       { ...good, format: { ...good.format, duration: '0' } },
       { ...good, streams: [] },
     ]) {
-      assert.throws(() => parseNormalizedAudioProbe(JSON.stringify(bad)), { message: 'normalized audio verification failed' });
+      assert.throws(() => parseNormalizedAudioProbe(JSON.stringify(bad)), {
+        message: 'normalized audio verification failed',
+      });
     }
     // 600 s may be off by 3 s, 20 s by 0.5 s.
     assert.equal(durationTolerance(600), 3);

@@ -54,7 +54,10 @@ async function imageCheckpoint(work: string) {
   await writeFile(model, 'model bytes');
   const output = {
     resultJson: { input_sha256: INPUT, recipe_version: '1', recipe_digest: DIGEST, helper_hash: IMG } as JsonObject,
-    artifacts: [await describeArtifact(thumb, 'thumbnail', 'image/jpeg'), await describeArtifact(model, 'model_image', 'image/jpeg')],
+    artifacts: [
+      await describeArtifact(thumb, 'thumbnail', 'image/jpeg'),
+      await describeArtifact(model, 'model_image', 'image/jpeg'),
+    ],
   };
   return { output, checkpoint: completedCheckpoint(imageRequest, INPUT, output), thumb, model };
 }
@@ -65,10 +68,31 @@ describe('completedCheckpoint', () => {
     const frame = join(work, `${U1}-a.jpg`);
     await writeFile(frame, 'x');
     const output = { resultJson: { ok: true }, artifacts: [await describeArtifact(frame, 'a', 'image/jpeg', 40)] };
-    const checkpoint = completedCheckpoint({ kind: 'video_evidence_frames_v1', recipeDigest: DIGEST, maxWidth: 64, frames: [] }, INPUT, output);
-    assert.deepEqual(Object.keys(checkpoint), ['schemaVersion', 'kind', 'inputSha256', 'recipeDigest', 'phase', 'completed', 'total', 'resultJson', 'artifacts']);
+    const checkpoint = completedCheckpoint(
+      { kind: 'video_evidence_frames_v1', recipeDigest: DIGEST, maxWidth: 64, frames: [] },
+      INPUT,
+      output,
+    );
+    assert.deepEqual(Object.keys(checkpoint), [
+      'schemaVersion',
+      'kind',
+      'inputSha256',
+      'recipeDigest',
+      'phase',
+      'completed',
+      'total',
+      'resultJson',
+      'artifacts',
+    ]);
     assert.deepEqual(checkpoint.artifacts, [
-      { slot: 'a', sha256: output.artifacts[0]!.sha256, size: 1, mime: 'image/jpeg', time_ms: 40, fileName: `${U1}-a.jpg` },
+      {
+        slot: 'a',
+        sha256: output.artifacts[0]!.sha256,
+        size: 1,
+        mime: 'image/jpeg',
+        time_ms: 40,
+        fileName: `${U1}-a.jpg`,
+      },
     ]);
     assert.deepEqual(Object.keys(checkpoint.artifacts[0]!), ['slot', 'sha256', 'size', 'mime', 'time_ms', 'fileName']);
   });
@@ -93,8 +117,13 @@ describe('resumeRecipeOutput', () => {
   it('runs afresh for anything stale, damaged or foreign', async () => {
     const work = await h.jobDirectory();
     const { checkpoint, thumb } = await imageCheckpoint(work);
-    const base = JSON.parse(JSON.stringify(checkpoint)) as Record<string, unknown> & { artifacts: Array<Record<string, unknown>> };
-    const withArtifact = (change: Record<string, unknown>) => ({ ...base, artifacts: [{ ...base.artifacts[0], ...change }, base.artifacts[1]] });
+    const base = JSON.parse(JSON.stringify(checkpoint)) as Record<string, unknown> & {
+      artifacts: Array<Record<string, unknown>>;
+    };
+    const withArtifact = (change: Record<string, unknown>) => ({
+      ...base,
+      artifacts: [{ ...base.artifacts[0], ...change }, base.artifacts[1]],
+    });
     const result = base.resultJson as Record<string, unknown>;
     const cases: Array<[string, unknown, RecipeToolBundle?]> = [
       ['not an object', 'completed'],
@@ -105,7 +134,11 @@ describe('resumeRecipeOutput', () => {
       ['other recipe digest', { ...base, recipeDigest: 'f'.repeat(64) }],
       ['result is an array', { ...base, resultJson: [] }],
       ['65 artifacts', { ...base, artifacts: Array.from({ length: 65 }, () => base.artifacts[0]) }],
-      ['other helper hash', base, { ...bundle, helperHashes: { ...bundle.helperHashes, image_preflight: 'f'.repeat(64) } }],
+      [
+        'other helper hash',
+        base,
+        { ...bundle, helperHashes: { ...bundle.helperHashes, image_preflight: 'f'.repeat(64) } },
+      ],
       ['recipe version 2', { ...base, resultJson: { ...result, recipe_version: '2' } }],
       ['result of another input', { ...base, resultJson: { ...result, input_sha256: 'f'.repeat(64) } }],
       ['file name with a folder', withArtifact({ fileName: `x/${U1}-thumbnail.jpg` })],
@@ -117,19 +150,35 @@ describe('resumeRecipeOutput', () => {
       ['missing file', withArtifact({ fileName: `${U2}-thumbnail.jpg` })],
     ];
     for (const [label, stored, other] of cases) {
-      assert.equal(await resumeRecipeOutput(stored, imageRequest, INPUT, work, h.paths, other ?? bundle), undefined, label);
+      assert.equal(
+        await resumeRecipeOutput(stored, imageRequest, INPUT, work, h.paths, other ?? bundle),
+        undefined,
+        label,
+      );
     }
     await writeFile(thumb, 'thumbnail byteZ');
-    assert.equal(await resumeRecipeOutput(base, imageRequest, INPUT, work, h.paths, bundle), undefined, 'changed content');
-    await assert.rejects(resumeRecipeOutput(withArtifact({ fileName: 'a b.jpg' }), imageRequest, INPUT, work, h.paths, bundle), {
-      message: 'invalid output file name',
-    });
+    assert.equal(
+      await resumeRecipeOutput(base, imageRequest, INPUT, work, h.paths, bundle),
+      undefined,
+      'changed content',
+    );
+    await assert.rejects(
+      resumeRecipeOutput(withArtifact({ fileName: 'a b.jpg' }), imageRequest, INPUT, work, h.paths, bundle),
+      {
+        message: 'invalid output file name',
+      },
+    );
   });
 });
 
 describe('checkpointImplementationMatches', () => {
   it('ties each kind to the hash that covers it', () => {
-    const helperResult = (hash: string) => ({ input_sha256: INPUT, recipe_digest: DIGEST, recipe_version: '1', helper_hash: hash });
+    const helperResult = (hash: string) => ({
+      input_sha256: INPUT,
+      recipe_digest: DIGEST,
+      recipe_version: '1',
+      helper_hash: hash,
+    });
     const table: Array<[RecipeKind, JsonObject, boolean]> = [
       ['document_extract_v2', helperResult(DOC), true],
       ['index_prepare_v1', helperResult(DOC), true],
@@ -144,7 +193,11 @@ describe('checkpointImplementationMatches', () => {
     ];
     for (const [kind, result, expected] of table) {
       const request = { kind, recipeDigest: DIGEST } as RecipeRequest;
-      assert.equal(checkpointImplementationMatches(result, request, INPUT, bundle), expected, `${kind} ${JSON.stringify(result)}`);
+      assert.equal(
+        checkpointImplementationMatches(result, request, INPUT, bundle),
+        expected,
+        `${kind} ${JSON.stringify(result)}`,
+      );
     }
   });
 });
@@ -189,7 +242,11 @@ describe('cleanupKnownRecipeOrphans', () => {
       for (const name of everyName) await writeFile(join(work, name), 'x');
       await mkdir(join(work, `${U2}-normalized-audio.m4a`));
       await cleanupKnownRecipeOrphans(work, kind as RecipeKind);
-      const expected = ['.zelun-job.json', `${U2}-normalized-audio.m4a`, ...everyName.filter((name) => !names.includes(name))];
+      const expected = [
+        '.zelun-job.json',
+        `${U2}-normalized-audio.m4a`,
+        ...everyName.filter((name) => !names.includes(name)),
+      ];
       assert.deepEqual((await readdir(work)).sort(), expected.sort());
     });
   }

@@ -85,14 +85,17 @@ describe('recipeFromClaim', () => {
       kind: 'extract_audio_v1',
       recipeDigest: D,
     });
-    assert.deepEqual(recipeFromClaim('video_scene_scan_v1', D, { ...scene, max_frames: '12', scene_threshold: '0.3' }), {
-      kind: 'video_scene_scan_v1',
-      recipeDigest: D,
-      sceneThreshold: 0.3,
-      maxFrames: 12,
-      maxWidth: 640,
-      durationMs: 60_000,
-    });
+    assert.deepEqual(
+      recipeFromClaim('video_scene_scan_v1', D, { ...scene, max_frames: '12', scene_threshold: '0.3' }),
+      {
+        kind: 'video_scene_scan_v1',
+        recipeDigest: D,
+        sceneThreshold: 0.3,
+        maxFrames: 12,
+        maxWidth: 640,
+        durationMs: 60_000,
+      },
+    );
     assert.deepEqual(
       recipeFromClaim('video_evidence_frames_v1', D, {
         max_width: '4096',
@@ -139,7 +142,10 @@ describe('recipeFromClaim', () => {
       recipeDigest: D,
     });
     for (const threshold of [0.1, 0.9]) {
-      assert.equal(recipeFromClaim('video_scene_scan_v1', D, { ...scene, scene_threshold: threshold }).kind, 'video_scene_scan_v1');
+      assert.equal(
+        recipeFromClaim('video_scene_scan_v1', D, { ...scene, scene_threshold: threshold }).kind,
+        'video_scene_scan_v1',
+      );
     }
   });
 
@@ -148,29 +154,104 @@ describe('recipeFromClaim', () => {
     ['numeric version', 'video_probe_v1', {}, 'desktop recipe version is not supported', 1],
     ['unknown kind', 'video_transcode_v1', {}, 'unsupported desktop recipe'],
     ['non-string kind', 7, {}, 'unsupported desktop recipe'],
-    ['sample rate as text', 'extract_audio_v1', { ...audio, sample_rate: '16000' }, 'audio recipe is outside the allowlist'],
+    [
+      'sample rate as text',
+      'extract_audio_v1',
+      { ...audio, sample_rate: '16000' },
+      'audio recipe is outside the allowlist',
+    ],
     ['network on', 'extract_audio_v1', { ...audio, network_protocols: 0 }, 'audio recipe is outside the allowlist'],
     ['audio without parameters', 'extract_audio_v1', null, 'audio recipe is outside the allowlist'],
-    ['extra normalize member', 'audio_normalize_v1', { ...normalize, x: false }, 'recipe parameters are outside the exact allowlist'],
-    ['missing normalize member', 'audio_normalize_v1', { ...normalize, bit_rate: undefined }, 'recipe parameters are outside the exact allowlist'],
-    ['normalize bit rate', 'audio_normalize_v1', { ...normalize, bit_rate: 128000 }, 'audio normalization recipe is outside the allowlist'],
-    ['threshold 0.09', 'video_scene_scan_v1', { ...scene, scene_threshold: 0.09 }, 'scene scan recipe is outside the allowlist'],
-    ['threshold 0.95', 'video_scene_scan_v1', { ...scene, scene_threshold: 0.95 }, 'scene scan recipe is outside the allowlist'],
+    [
+      'extra normalize member',
+      'audio_normalize_v1',
+      { ...normalize, x: false },
+      'recipe parameters are outside the exact allowlist',
+    ],
+    [
+      'missing normalize member',
+      'audio_normalize_v1',
+      { ...normalize, bit_rate: undefined },
+      'recipe parameters are outside the exact allowlist',
+    ],
+    [
+      'normalize bit rate',
+      'audio_normalize_v1',
+      { ...normalize, bit_rate: 128000 },
+      'audio normalization recipe is outside the allowlist',
+    ],
+    [
+      'threshold 0.09',
+      'video_scene_scan_v1',
+      { ...scene, scene_threshold: 0.09 },
+      'scene scan recipe is outside the allowlist',
+    ],
+    [
+      'threshold 0.95',
+      'video_scene_scan_v1',
+      { ...scene, scene_threshold: 0.95 },
+      'scene scan recipe is outside the allowlist',
+    ],
     ['49 frames', 'video_scene_scan_v1', { ...scene, max_frames: 49 }, 'scene scan recipe is outside the allowlist'],
-    ['fractional duration', 'video_scene_scan_v1', { ...scene, duration_ms: 1.5 }, 'scene scan recipe is outside the allowlist'],
-    ['frame bytes as text', 'video_scene_scan_v1', { ...scene, max_frame_bytes: '10485760' }, 'scene scan recipe is outside the allowlist'],
-    ['threshold not a number', 'video_scene_scan_v1', { ...scene, scene_threshold: 'Infinity' }, 'scene scan recipe is outside the allowlist'],
+    [
+      'fractional duration',
+      'video_scene_scan_v1',
+      { ...scene, duration_ms: 1.5 },
+      'scene scan recipe is outside the allowlist',
+    ],
+    [
+      'frame bytes as text',
+      'video_scene_scan_v1',
+      { ...scene, max_frame_bytes: '10485760' },
+      'scene scan recipe is outside the allowlist',
+    ],
+    [
+      'threshold not a number',
+      'video_scene_scan_v1',
+      { ...scene, scene_threshold: 'Infinity' },
+      'scene scan recipe is outside the allowlist',
+    ],
     ['no frames', 'video_evidence_frames_v1', { max_width: 640 }, 'recipe is missing frames'],
-    ['width 4097', 'video_evidence_frames_v1', { ...evidence, max_width: 4097 }, 'recipe has an invalid evidence width'],
+    [
+      'width 4097',
+      'video_evidence_frames_v1',
+      { ...evidence, max_width: 4097 },
+      'recipe has an invalid evidence width',
+    ],
     ['width 63', 'video_evidence_frames_v1', { ...evidence, max_width: '63' }, 'recipe has an invalid evidence width'],
     ['frame not an object', 'video_evidence_frames_v1', { ...evidence, frames: [null] }, 'invalid evidence frame'],
-    ['index id too long', 'index_prepare_v1', { ...index, version_id: 'x'.repeat(81) }, 'index preparation recipe is outside the allowlist'],
-    ['index id with dot', 'index_prepare_v1', { ...index, source_artifact_id: 'a.b' }, 'index preparation recipe is outside the allowlist'],
+    [
+      'index id too long',
+      'index_prepare_v1',
+      { ...index, version_id: 'x'.repeat(81) },
+      'index preparation recipe is outside the allowlist',
+    ],
+    [
+      'index id with dot',
+      'index_prepare_v1',
+      { ...index, source_artifact_id: 'a.b' },
+      'index preparation recipe is outside the allowlist',
+    ],
     ['index extra', 'index_prepare_v1', { ...index, more: 1 }, 'recipe parameters are outside the exact allowlist'],
-    ['v1 with ocr', 'document_extract_v1', { ...documentV1, ocr: true }, 'document extraction recipe is outside the allowlist'],
+    [
+      'v1 with ocr',
+      'document_extract_v1',
+      { ...documentV1, ocr: true },
+      'document extraction recipe is outside the allowlist',
+    ],
     ['v2 without ocr', 'document_extract_v2', documentV1, 'document extraction recipe is outside the allowlist'],
-    ['pages repeat', 'pdf_subset_v1', { ...pdf, selected_pages: [1, 3, 3] }, 'PDF subset recipe is outside the allowlist'],
-    ['pages descend', 'pdf_subset_v1', { ...pdf, selected_pages: [2, 1] }, 'PDF subset recipe is outside the allowlist'],
+    [
+      'pages repeat',
+      'pdf_subset_v1',
+      { ...pdf, selected_pages: [1, 3, 3] },
+      'PDF subset recipe is outside the allowlist',
+    ],
+    [
+      'pages descend',
+      'pdf_subset_v1',
+      { ...pdf, selected_pages: [2, 1] },
+      'PDF subset recipe is outside the allowlist',
+    ],
     ['page 0', 'pdf_subset_v1', { ...pdf, selected_pages: [0] }, 'PDF subset recipe is outside the allowlist'],
     ['no pages', 'pdf_subset_v1', { ...pdf, selected_pages: [] }, 'PDF subset recipe is outside the allowlist'],
     ['page as text', 'pdf_subset_v1', { ...pdf, selected_pages: ['1'] }, 'PDF subset recipe is outside the allowlist'],
@@ -186,13 +267,19 @@ describe('recipeFromClaim', () => {
       { ...image, input_mime_types: ['image/png', 'image/jpeg', 'image/webp'] },
       'image preflight recipe is outside the allowlist',
     ],
-    ['v1 with ocr member', 'image_preflight_v1', { ...image, ocr: true }, 'recipe parameters are outside the exact allowlist'],
+    [
+      'v1 with ocr member',
+      'image_preflight_v1',
+      { ...image, ocr: true },
+      'recipe parameters are outside the exact allowlist',
+    ],
     ['v2 ocr false', 'image_preflight_v2', { ...image, ocr: false }, 'image preflight recipe is outside the allowlist'],
     ['v2 without ocr', 'image_preflight_v2', image, 'recipe parameters are outside the exact allowlist'],
   ];
   for (const [label, kind, parameters, message, version] of refusals) {
     it(`refuses: ${label}`, () => {
-      const cleaned = parameters && typeof parameters === 'object' ? JSON.parse(JSON.stringify(parameters)) : parameters;
+      const cleaned =
+        parameters && typeof parameters === 'object' ? JSON.parse(JSON.stringify(parameters)) : parameters;
       assert.throws(() => recipeFromClaim(kind, D, cleaned, version), { message });
     });
   }

@@ -9,7 +9,12 @@ import { sha256File } from '../../main/recipes/artifact-files.js';
 import { ManagedPaths } from '../../main/recipes/managed-paths.js';
 import { SystemClock, SystemRandom } from '../../main/platform/clock.js';
 import type { ChildProcessPort } from '../../main/platform/port.js';
-import type { RecipeContext, RecipeProgress, RecipeRequest, RecipeToolBundle } from '../../main/recipes/recipe-types.js';
+import type {
+  RecipeContext,
+  RecipeProgress,
+  RecipeRequest,
+  RecipeToolBundle,
+} from '../../main/recipes/recipe-types.js';
 import { SYSTEM_FFMPEG, SYSTEM_FFPROBE } from '../support/tool-bundle.js';
 
 const run = promisify(execFile);

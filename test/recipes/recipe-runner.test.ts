@@ -5,7 +5,13 @@ import { after, before, describe, it } from 'node:test';
 import { assertWorkDirectoryQuota, describeArtifact } from '../../main/recipes/artifact-files.js';
 import { FfmpegRecipeRunner, inputByteLimit, validateProgress } from '../../main/recipes/ffmpeg-recipe-runner.js';
 import { LimitError } from '../../main/recipes/limit-error.js';
-import type { ProgressRecord, RecipeCheckpoint, RecipeKind, RecipeRequest, RecipeToolBundle } from '../../main/recipes/recipe-types.js';
+import type {
+  ProgressRecord,
+  RecipeCheckpoint,
+  RecipeKind,
+  RecipeRequest,
+  RecipeToolBundle,
+} from '../../main/recipes/recipe-types.js';
 import { loadTestToolBundle, SYSTEM_FFMPEG, writeStandIn, type TestToolBundle } from '../support/tool-bundle.js';
 import { DIGEST, NO_CHILDREN, createHarness, makeSceneClip, makeTone, type Harness } from './recipe-harness.js';
 
@@ -40,7 +46,10 @@ function recorder() {
   return {
     progress,
     checkpoints,
-    options: { onProgress: (p: ProgressRecord) => progress.push(p), onCheckpoint: (c: RecipeCheckpoint) => checkpoints.push(c) },
+    options: {
+      onProgress: (p: ProgressRecord) => progress.push(p),
+      onCheckpoint: (c: RecipeCheckpoint) => checkpoints.push(c),
+    },
   };
 }
 
@@ -73,9 +82,12 @@ describe('FfmpegRecipeRunner', () => {
     // The machine's own ffmpeg is another version.
     await assert.rejects(runner.selfCheck(), { message: 'unexpected FFmpeg version' });
     const onStderr = await writeStandIn(h.root, 'ffmpeg-stderr', `echo 'ffmpeg version 8.1.2' >&2`);
-    await assert.rejects(new FfmpegRecipeRunner({ ...bundle, ffmpegPath: onStderr }, h.paths, NO_CHILDREN).selfCheck(), {
-      message: 'unexpected FFmpeg version',
-    });
+    await assert.rejects(
+      new FfmpegRecipeRunner({ ...bundle, ffmpegPath: onStderr }, h.paths, NO_CHILDREN).selfCheck(),
+      {
+        message: 'unexpected FFmpeg version',
+      },
+    );
   });
 
   it('runs a recipe with progress and checkpoints in order', async () => {
@@ -97,17 +109,34 @@ describe('FfmpegRecipeRunner', () => {
       total: 1,
     });
     assert.equal(r.checkpoints.length, 2);
-    assert.deepEqual(r.checkpoints[1], { ...r.checkpoints[0], phase: 'completed', completed: 1, total: 1, resultJson: output.resultJson, artifacts: [] });
+    assert.deepEqual(r.checkpoints[1], {
+      ...r.checkpoints[0],
+      phase: 'completed',
+      completed: 1,
+      total: 1,
+      resultJson: output.resultJson,
+      artifacts: [],
+    });
     assert.equal(runner.activeControllers.size, 0);
   });
 
   it('tests digests, the snapshot folder, size limits and the input digest first', async () => {
     const work = await h.jobDirectory();
-    await assert.rejects(runner.run({ ...probe, recipeDigest: 'A'.repeat(64) }, clip.path, clip.sha256, work), { message: 'invalid recipe digest' });
-    await assert.rejects(runner.run(probe, clip.path, clip.sha256.toUpperCase(), work), { message: 'invalid input digest' });
-    await assert.rejects(runner.run(probe, join(h.root, 'made', 'clip.mp4'), clip.sha256, work), { message: 'path escapes managed root' });
-    await assert.rejects(runner.run(probe, `${h.paths.snapshotRoot}-old/x.bin`, clip.sha256, work), { message: 'path escapes managed root' });
-    await assert.rejects(runner.run(probe, clip.path, 'f'.repeat(64), work), { message: 'input snapshot digest mismatch' });
+    await assert.rejects(runner.run({ ...probe, recipeDigest: 'A'.repeat(64) }, clip.path, clip.sha256, work), {
+      message: 'invalid recipe digest',
+    });
+    await assert.rejects(runner.run(probe, clip.path, clip.sha256.toUpperCase(), work), {
+      message: 'invalid input digest',
+    });
+    await assert.rejects(runner.run(probe, join(h.root, 'made', 'clip.mp4'), clip.sha256, work), {
+      message: 'path escapes managed root',
+    });
+    await assert.rejects(runner.run(probe, `${h.paths.snapshotRoot}-old/x.bin`, clip.sha256, work), {
+      message: 'path escapes managed root',
+    });
+    await assert.rejects(runner.run(probe, clip.path, 'f'.repeat(64), work), {
+      message: 'input snapshot digest mismatch',
+    });
 
     const outside = async (kind: RecipeKind, size: number) => {
       const path = h.paths.snapshotPath(`size-${kind.replaceAll('_', '-')}-${size}`);
@@ -144,16 +173,24 @@ describe('FfmpegRecipeRunner', () => {
   });
 
   it('fails when the input changes while the recipe runs', async () => {
-    const toucher = await writeStandIn(h.root, 'ffprobe-toucher', `for last; do :; done; touch -d 2020-01-01 "$last"; printf '{}'`);
+    const toucher = await writeStandIn(
+      h.root,
+      'ffprobe-toucher',
+      `for last; do :; done; touch -d 2020-01-01 "$last"; printf '{}'`,
+    );
     const input = await h.snapshot(join(h.root, 'made', 'clip.mp4'));
     const local = new FfmpegRecipeRunner({ ...bundle, ffprobePath: toucher }, h.paths, NO_CHILDREN);
-    await assert.rejects(local.run(probe, input.path, input.sha256, await h.jobDirectory()), { message: 'input snapshot changed during processing' });
+    await assert.rejects(local.run(probe, input.path, input.sha256, await h.jobDirectory()), {
+      message: 'input snapshot changed during processing',
+    });
   });
 
   it('checks the work directory after the recipe', async () => {
     const work = await h.jobDirectory();
     await mkdir(join(work, 'stray-folder'));
-    await assert.rejects(runner.run(probe, clip.path, clip.sha256, work), { message: 'recipe created an unexpected work directory entry' });
+    await assert.rejects(runner.run(probe, clip.path, clip.sha256, work), {
+      message: 'recipe created an unexpected work directory entry',
+    });
 
     const quota = await h.jobDirectory();
     const marker = (await readFile(join(quota, '.zelun-job.json'))).length;
@@ -210,7 +247,9 @@ describe('FfmpegRecipeRunner', () => {
   it("follows the caller's signal, also when it was cancelled before, and takes a bare signal as options", async () => {
     const cancelled = new AbortController();
     cancelled.abort(new Error('system_suspend'));
-    await assert.rejects(runner.run(extract, tone.path, tone.sha256, await h.jobDirectory(), cancelled.signal), { message: 'system_suspend' });
+    await assert.rejects(runner.run(extract, tone.path, tone.sha256, await h.jobDirectory(), cancelled.signal), {
+      message: 'system_suspend',
+    });
     assert.equal(runner.activeControllers.size, 0);
   });
 
@@ -223,7 +262,10 @@ describe('FfmpegRecipeRunner', () => {
     const stored = JSON.parse(JSON.stringify(completed)) as unknown;
 
     const again = recorder();
-    const resumed = await runner.run(extract, clip.path, clip.sha256, work, { ...again.options, resumeCheckpoint: stored });
+    const resumed = await runner.run(extract, clip.path, clip.sha256, work, {
+      ...again.options,
+      resumeCheckpoint: stored,
+    });
     assert.deepEqual(resumed, output);
     assert.deepEqual(again.progress, [{ phase: 'completed', completed: 1, total: 1 }]);
     assert.deepEqual(again.checkpoints, []);
@@ -259,10 +301,16 @@ describe('FfmpegRecipeRunner', () => {
       total: 3,
     };
     const r = recorder();
-    const output = await runner.run({ kind: 'audio_normalize_v1', recipeDigest: DIGEST }, tone.path, tone.sha256, work, {
-      ...r.options,
-      resumeCheckpoint: stored,
-    });
+    const output = await runner.run(
+      { kind: 'audio_normalize_v1', recipeDigest: DIGEST },
+      tone.path,
+      tone.sha256,
+      work,
+      {
+        ...r.options,
+        resumeCheckpoint: stored,
+      },
+    );
     const names = (await readdir(work)).sort();
     assert.deepEqual(names, ['.zelun-job.json', output.artifacts[0]!.path.slice(work.length + 1), 'notes.json'].sort());
     assert.deepEqual(
@@ -327,8 +375,17 @@ describe('frame rules', () => {
       size: 3,
       mime: 'application/json',
     });
-    assert.deepEqual(Object.keys(await describeArtifact(path, 's', 'image/jpeg', 0)), ['path', 'slot', 'sha256', 'size', 'mime', 'time_ms']);
-    await assert.rejects(describeArtifact(path, 's', 'x', undefined, 2), { message: 'artifact size is outside permitted limits' });
+    assert.deepEqual(Object.keys(await describeArtifact(path, 's', 'image/jpeg', 0)), [
+      'path',
+      'slot',
+      'sha256',
+      'size',
+      'mime',
+      'time_ms',
+    ]);
+    await assert.rejects(describeArtifact(path, 's', 'x', undefined, 2), {
+      message: 'artifact size is outside permitted limits',
+    });
     await writeFile(path, '');
     await assert.rejects(describeArtifact(path, 's', 'x'), { message: 'artifact size is outside permitted limits' });
   });

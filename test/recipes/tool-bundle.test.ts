@@ -92,7 +92,11 @@ describe('load', () => {
       (m) => ({ ...m, binaries: { ...(m.binaries as object), ffprobe: { sha256: 'abc' } } }),
       'invalid FFmpeg manifest digest',
     ],
-    ['no configure', (m) => ({ ...m, configure: undefined }), 'FFmpeg manifest does not declare the required restricted build'],
+    [
+      'no configure',
+      (m) => ({ ...m, configure: undefined }),
+      'FFmpeg manifest does not declare the required restricted build',
+    ],
     [
       'configure without --disable-nonfree',
       (m) => ({ ...m, configure: '--disable-network --disable-gpl' }),
@@ -205,6 +209,24 @@ describe('helper implementation hashes', () => {
     }
   });
 
+  it("load hashes this checkout's own helper, runner and extraction files by role", async () => {
+    const current = currentImplementationLayout();
+    const bundle = await loadToolBundle(tools.resourcesFolder, tools.platform, tools.arch);
+    assert.equal(bundle.localHelperPath, join(current.mainRoot, 'helper', 'entry.ts'));
+    const sets = await implementationSets(current);
+    const runnerFile = join(current.mainRoot, 'recipes', 'ffmpeg-recipe-runner.ts');
+    const helperRoot = join(current.mainRoot, 'helper');
+    for (const set of [sets.document_extract, sets.image_preflight]) {
+      assert.ok(set.includes(runnerFile) && set.includes(bundle.localHelperPath));
+      assert.ok(set.includes(join(current.ocrRoot, 'eng.traineddata.gz')));
+    }
+    const helperFiles = (set: string[]) => set.filter((file) => file.startsWith(helperRoot));
+    assert.ok(helperFiles(sets.document_extract).some((file) => /pdf/.test(file)));
+    assert.ok(!helperFiles(sets.image_preflight).some((file) => /pdf/.test(file)));
+    assert.ok(helperFiles(sets.image_preflight).some((file) => /image/.test(file)));
+    assert.ok(!helperFiles(sets.document_extract).some((file) => /image/.test(file)));
+  });
+
   it('run from this checkout: the helper entry is main/helper/entry.ts, run through tsx', () => {
     const current = currentImplementationLayout();
     assert.equal(current.extension, '.ts');
@@ -220,11 +242,25 @@ describe('make-tool-bundle', () => {
     const root = await mkdtemp(join(tmpdir(), 'zelun-bundle-'));
     try {
       await assert.rejects(
-        makeToolBundle({ resourcesFolder: root, platform: 'darwin', arch: 'arm64', ffmpeg: SYSTEM_FFMPEG, ffprobe: SYSTEM_FFPROBE, configure }),
+        makeToolBundle({
+          resourcesFolder: root,
+          platform: 'darwin',
+          arch: 'arm64',
+          ffmpeg: SYSTEM_FFMPEG,
+          ffprobe: SYSTEM_FFPROBE,
+          configure,
+        }),
         /configure line lacks/,
       );
       await assert.rejects(
-        makeToolBundle({ resourcesFolder: root, platform: 'linux', arch: 'x64', ffmpeg: SYSTEM_FFMPEG, ffprobe: SYSTEM_FFPROBE, configure: TEST_CONFIGURE }),
+        makeToolBundle({
+          resourcesFolder: root,
+          platform: 'linux',
+          arch: 'x64',
+          ffmpeg: SYSTEM_FFMPEG,
+          ffprobe: SYSTEM_FFPROBE,
+          configure: TEST_CONFIGURE,
+        }),
         /not an approved platform/,
       );
       const { toolFolder, manifest } = await makeToolBundle({

@@ -53,7 +53,8 @@ describe('runProcess', () => {
       await assert.rejects(runProcess(tool, [], timeout), { message: 'invalid process timeout' });
     }
     await assert.rejects(readFile(marker), { code: 'ENOENT' });
-    for (const timeout of [100, 1_800_000]) assert.deepEqual(await runProcess(tool, [], timeout), { stdout: '', stderr: '' });
+    for (const timeout of [100, 1_800_000])
+      assert.deepEqual(await runProcess(tool, [], timeout), { stdout: '', stderr: '' });
   });
 
   it('passes arguments as a vector, never through a shell, with only PATH, LANG and LC_ALL', async () => {
@@ -61,7 +62,9 @@ describe('runProcess', () => {
     const { stdout } = await runProcess(tool, ['a b', '$(touch pwned)', '; rm -rf /', '*'], 5_000);
     const [argsLine, ...envLines] = stdout.trim().split('\n');
     assert.equal(argsLine, '[a b][$(touch pwned)][; rm -rf /][*]');
-    const names = envLines.map((line) => line.split('=')[0]).filter((name) => name !== 'PWD' && name !== 'SHLVL' && name !== '_');
+    const names = envLines
+      .map((line) => line.split('=')[0])
+      .filter((name) => name !== 'PWD' && name !== 'SHLVL' && name !== '_');
     assert.deepEqual(names, ['LANG', 'LC_ALL', 'PATH']);
     assert.ok(envLines.includes('LANG=C') && envLines.includes('LC_ALL=C'));
   });
@@ -167,7 +170,9 @@ describe('terminate', () => {
     const tool = await writeStandIn(dir, 'group', `trap '' TERM; sleep 300 & echo $! > ${pids}; wait`);
     const child = spawn(tool, [], { stdio: 'ignore', detached: true });
     const sleeper = Number(await waitForFile(pids));
-    const exited = new Promise<NodeJS.Signals | null>((resolve) => child.on('exit', (_code, signal) => resolve(signal)));
+    const exited = new Promise<NodeJS.Signals | null>((resolve) =>
+      child.on('exit', (_code, signal) => resolve(signal)),
+    );
     terminate(child, true, clock);
     await new Promise((resolve) => setTimeout(resolve, 100));
     assert.equal(await isGone(sleeper), false);

@@ -10,7 +10,8 @@ import type { RecipeToolBundle } from '../../main/recipes/recipe-types.js';
 export const SYSTEM_FFMPEG = '/usr/bin/ffmpeg';
 export const SYSTEM_FFPROBE = '/usr/bin/ffprobe';
 /** A configure line of the restricted kind; the system build itself is not restricted. */
-export const TEST_CONFIGURE = '--prefix=/opt/zelun-test --disable-network --disable-gpl --disable-nonfree --disable-doc';
+export const TEST_CONFIGURE =
+  '--prefix=/opt/zelun-test --disable-network --disable-gpl --disable-nonfree --disable-doc';
 export const TEST_PLATFORM = 'darwin';
 export const TEST_ARCH = 'arm64';
 
@@ -46,7 +47,15 @@ export async function buildTestToolBundle(options: TestToolBundleOptions = {}): 
     configure: TEST_CONFIGURE,
     buildHash: options.buildHash,
   });
-  return { root, resourcesFolder, toolFolder, platform, arch, manifest, cleanup: () => rm(root, { recursive: true, force: true }) };
+  return {
+    root,
+    resourcesFolder,
+    toolFolder,
+    platform,
+    arch,
+    manifest,
+    cleanup: () => rm(root, { recursive: true, force: true }),
+  };
 }
 
 /**
