@@ -1,21 +1,15 @@
 // What the shell needs of the long-lived services it wires together. The services' own classes
 // satisfy these shapes; keeping them narrow lets the shell be driven without the whole system.
 
-/** Batch result of a claim round. */
-export interface BatchResult {
-  readonly state: string;
-  readonly retryAfterMs?: number;
-  readonly jobId?: string;
-}
+import type { BatchResult, DesktopCoordinator } from '../worker/desktop-coordinator.js';
 
-export interface ShellCoordinator {
-  readonly activeCount: number;
-  sync(): Promise<unknown>;
-  runNext(): Promise<BatchResult>;
-  pauseAndRelease(reason: string): Promise<unknown>;
-  resumeAfterUpdate(): unknown;
-  notifyNewWork(): unknown;
-}
+export type { BatchResult };
+
+/** The coordinator as the shell drives it. */
+export type ShellCoordinator = Pick<
+  DesktopCoordinator,
+  'activeCount' | 'sync' | 'runNext' | 'pauseAndRelease' | 'resumeAfterUpdate' | 'notifyNewWork'
+>;
 
 export interface ShellAgentHost {
   readonly activeCount: number;

@@ -4,7 +4,9 @@ import { LocalDevelopmentSealer, SystemCredentialSealer, type Sealer } from '../
 import { SecretStore } from '../account/secret-store.js';
 import { DesktopApiClient } from '../account/api-client.js';
 import { AgentRuntimeHost } from '../agents/agent-runtime-host.js';
-import type { Clock, CredentialProtectionPort, RandomSource } from '../platform/port.js';
+import type { ChildProcessPort, Clock, CredentialProtectionPort, RandomSource } from '../platform/port.js';
+import { FfmpegRecipeRunner } from '../recipes/ffmpeg-recipe-runner.js';
+import { DesktopCoordinator } from '../worker/desktop-coordinator.js';
 import { ManagedPaths } from '../recipes/managed-paths.js';
 import { SelfCheckService, type SelfCheckOptions } from '../self-check/self-check-service.js';
 import { DesktopUpdater, type DesktopUpdaterOptions } from '../updates/desktop-updater.js';
@@ -14,12 +16,8 @@ import type { ShellCoordinator, ShellUpdater } from './collaborators.js';
 import type { UrlPolicy } from './url-policy.js';
 
 export const CREDENTIAL_PROTECTION_MISSING = 'operating-system credential encryption is unavailable';
-export const RECIPE_RUNNER_NOT_BUILT = 'recipe runner is not available in this desktop version';
-
-/** The runner as the shell and the self-check see it. */
-export interface ShellRunner {
-  selfCheck(): Promise<unknown>;
-}
+/** The runner as the shell, the coordinator and the self-check see it. */
+export type ShellRunner = FfmpegRecipeRunner;
 
 export interface SealerRequest {
   /** The local key-file sealer's key file; absent for the operating system's credential protection. */
@@ -64,7 +62,15 @@ export interface StartServices {
     notifyNewWork: () => void;
   }): SourceUploadService;
   /** Fails when the bundle is missing or fails its checks; the start sequence then runs without it. */
-  loadRunner(options: { resourcesDirectory: string; paths: ManagedPaths; platform: NodeJS.Platform; arch: string }): Promise<ShellRunner>;
+  loadRunner(options: {
+    resourcesDirectory: string;
+    paths: ManagedPaths;
+    platform: NodeJS.Platform;
+    arch: string;
+    children: ChildProcessPort;
+    clock: Clock;
+    random: RandomSource;
+  }): Promise<ShellRunner>;
   createCoordinator(request: CoordinatorRequest): ShellCoordinator;
   createUpdater(options: DesktopUpdaterOptions): ShellUpdater;
   createSelfCheck(options: SelfCheckOptions): SelfCheckService;
@@ -82,12 +88,22 @@ export const defaultStartServices: StartServices = {
   createApiClient: (options) => new DesktopApiClient(options),
   createAgentHost: () => new AgentRuntimeHost(),
   createSourceUploads: () => new SourceUploadService(),
-  loadRunner: async () => {
-    throw new Error(RECIPE_RUNNER_NOT_BUILT);
+  loadRunner: async ({ resourcesDirectory, paths, platform, arch, children, clock, random }) => {
+    const bundle = await FfmpegRecipeRunner.load(resourcesDirectory, platform, arch);
+    return new FfmpegRecipeRunner(bundle, paths, children, { clock, random });
   },
-  createCoordinator: () => {
-    throw new Error(RECIPE_RUNNER_NOT_BUILT);
-  },
+  createCoordinator: (request) =>
+    new DesktopCoordinator({
+      api: request.api,
+      runner: request.runner,
+      journal: request.journal,
+      paths: request.paths,
+      secrets: request.secretStore,
+      onStateChange: request.onStateChange,
+      allowLoopbackHttp: request.allowsLoopbackHttp,
+      clock: request.clock,
+      random: request.random,
+    }),
   createUpdater: (options) => new DesktopUpdater(options),
   createSelfCheck: (options) => new SelfCheckService(options),
 };

@@ -276,6 +276,9 @@ export async function start(options: StartOptions, identity: BuildIdentity): Pro
       paths,
       platform: app.platform,
       arch: app.arch,
+      children: platform.children,
+      clock,
+      random,
     });
   } catch {
     runner = undefined;

@@ -7,7 +7,10 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { LocalDevelopmentSealer } from '../../main/account/sealers.js';
 import { SecretStore, type TokenBundle } from '../../main/account/secret-store.js';
-import type { BatchResult, ShellCoordinator } from '../../main/shell/collaborators.js';
+import { DesktopApiClient } from '../../main/account/api-client.js';
+import { UrlPolicy } from '../../main/shell/url-policy.js';
+import { startServiceDouble } from '../../dev/service-double.js';
+import { buildTestToolBundle } from '../support/tool-bundle.js';
 import { launch, type RunningShell, type StartOptions } from '../../main/shell/start.js';
 import { FakeRandom, flushMicrotasks } from '../support/fake-clock.js';
 import { FakePlatform, type FakePlatformOptions } from '../support/fake-platform.js';
@@ -55,6 +58,18 @@ async function storeSession(userData: string): Promise<SecretStore> {
   );
   await store.writeTokens(bundle());
   return store;
+}
+
+/** Signs in against the service as the sign-in page would, leaving the session on disk. */
+async function signIn(userData: string, apiOrigin: string, identifier: string, password: string): Promise<void> {
+  const secrets = new SecretStore(
+    join(userData, 'credentials.development.bin'),
+    new LocalDevelopmentSealer(join(userData, 'development-seal.key')),
+  );
+  const policy = new UrlPolicy({ appOrigin: 'http://127.0.0.1:3000', apiOrigin, isPackaged: false });
+  const api = new DesktopApiClient({ policy, secrets, appVersion: '0.2.11', platform: 'darwin', arch: 'arm64' });
+  const challenge = await api.startChallenge(identifier);
+  await api.exchangeChallenge({ identifier, password, deviceName: 'test-host', challenge });
 }
 
 function run(platform: FakePlatform, extra: Partial<StartOptions> = {}): Promise<RunningShell | undefined> {
@@ -262,32 +277,32 @@ describe('the start sequence', () => {
     assert.equal(status.activeJobCount, 0);
   });
 
-  it('with a runner and a session, polling starts and a sync is followed by one claim batch', async () => {
-    const f = fixture();
-    await storeSession(f.userData);
-    const calls: string[] = [];
-    const coordinator: ShellCoordinator = {
-      activeCount: 0,
-      sync: async () => void calls.push('sync'),
-      runNext: async (): Promise<BatchResult> => {
-        calls.push('runNext');
-        return { state: 'idle', retryAfterMs: 25_000 };
-      },
-      pauseAndRelease: async (reason) => void calls.push(`pause:${reason}`),
-      resumeAfterUpdate: () => undefined,
-      notifyNewWork: () => undefined,
-    };
-    const shell = await run(f.platform, {
-      services: { loadRunner: async () => ({ selfCheck: async () => true }), createCoordinator: () => coordinator },
-    });
-    assert.ok(shell);
-    await flushMicrotasks();
-    assert.deepEqual(calls, ['sync', 'runNext']);
-    assert.ok(shell.state.pollTimer !== undefined);
-    // FakeRandom's 0.5 puts the first poll at 15 s, then the service's retry-after paces it.
-    await f.platform.clock.advance(15_000);
-    assert.deepEqual(calls, ['sync', 'runNext', 'runNext']);
-    assert.deepEqual(f.platform.clock.pendingDelays(), [25_000]);
+  it('with a verified tool bundle and a session: coordinator, polling, a sync and one claim batch', async () => {
+    const tools = await buildTestToolBundle();
+    const service = await startServiceDouble();
+    try {
+      const f = fixture({ appRoot: tools.root });
+      service.createAccount('worker@example.test', 'a long password 123', { username: 'worker' });
+      await signIn(f.userData, service.apiOrigin, 'worker@example.test', 'a long password 123');
+      const shell = await run(f.platform, { env: { ZELUN_DESKTOP_API_ORIGIN: service.apiOrigin, ZELUN_DESKTOP_APP_ORIGIN: service.appOrigin } });
+      assert.ok(shell);
+      assert.ok(shell.runner, 'the bundle loaded');
+      assert.ok(shell.state.coordinator);
+      assert.ok(shell.state.pollTimer !== undefined, 'polling started');
+      assert.deepEqual(f.platform.windows.last!.webContents.loads, [`${service.appOrigin}/`]);
+      for (let i = 0; i < 50 && service.requestsTo((method, path) => method === 'POST' && path === '/v1/desktop/jobs/claim').length === 0; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      const paths = service.state.requests.map((r) => `${r.method} ${r.path}`);
+      const sync = paths.indexOf('POST /v1/desktop/sync');
+      const claim = paths.indexOf('POST /v1/desktop/jobs/claim');
+      assert.ok(sync >= 0 && claim > sync, `a sync, then a claim: ${paths.join(', ')}`);
+      // FakeRandom's 0.5 puts the first poll of the chain at 15 s.
+      assert.ok(f.platform.clock.pendingDelays().includes(15_000));
+    } finally {
+      await service.stop();
+      await tools.cleanup();
+    }
   });
 });
 

@@ -1,12 +1,10 @@
 // The whole platform port in memory: tests drive its events and read what it recorded.
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { fork } from 'node:child_process';
 import type {
   AppPort,
   ChildProcessPort,
   ClipboardPort,
   CompletedRequest,
-  CredentialProtectionPort,
   DialogPort,
   IpcPort,
   IpcSender,
@@ -36,6 +34,7 @@ import type {
   WindowPort,
 } from '../../main/platform/port.js';
 import { FakeClock, FakeRandom } from './fake-clock.js';
+import { FakeCredentialProtection } from './fake-credential-protection.js';
 
 /** A list of listeners with add/remove and emit. */
 class Listeners<A extends unknown[]> {
@@ -645,33 +644,8 @@ export class FakePower implements PowerPort {
 
 // ---------- credential protection ----------
 
-/** Really encrypts (AES-256-GCM under a per-instance key), so sealed bytes never hold the clear text. */
-export class FakeCredentialProtection implements CredentialProtectionPort {
-  private readonly key = randomBytes(32);
-  available = true;
-  backend: string | undefined = undefined;
-  failing = false;
-  isEncryptionAvailable(): boolean {
-    if (this.failing) throw new Error('keychain unavailable');
-    return this.available;
-  }
-  selectedStorageBackend(): string | undefined {
-    return this.backend;
-  }
-  encryptString(plainText: string): Buffer {
-    if (!this.available) throw new Error('Encryption is not available.');
-    const iv = randomBytes(12);
-    const cipher = createCipheriv('aes-256-gcm', this.key, iv);
-    const body = Buffer.concat([cipher.update(plainText, 'utf8'), cipher.final()]);
-    return Buffer.concat([iv, cipher.getAuthTag(), body]);
-  }
-  decryptString(sealed: Buffer): string {
-    if (sealed.length < 28) throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString.');
-    const decipher = createDecipheriv('aes-256-gcm', this.key, sealed.subarray(0, 12));
-    decipher.setAuthTag(sealed.subarray(12, 28));
-    return Buffer.concat([decipher.update(sealed.subarray(28)), decipher.final()]).toString('utf8');
-  }
-}
+// The storage tests' credential protection, which really encrypts.
+export { FakeCredentialProtection };
 
 // ---------- isolated children ----------
 
