@@ -119,4 +119,177 @@ describe('end to end against the service double', () => {
       await h.stop();
     }
   });
+
+  test('a renewal answered 409 lease_lost cancels the recipe, discards the job and removes its work directory', async () => {
+    const media = await mediaFixtures();
+    const clock = new FakeClock(Date.now());
+    const h = await startWorkerHarness({ coordinatorClock: clock, coordinatorRandom: new FakeRandom([0]) });
+    try {
+      const job = h.service.enqueueJob('video_evidence_frames_v1', {
+        input: await readFile(media.noiseFrame),
+        filename: 'noise.mkv',
+        parameterOverrides: { max_width: 4096 },
+      });
+      h.service.faults.loseLeaseOn('POST /v1/desktop/jobs/*/renew');
+      const batch = h.coordinator.runNext();
+      await waitFor(() => h.journal.activeJobs().some((j) => j.state === 'running'), 20_000, 'the recipe to start');
+      assert.deepEqual(clock.pendingDelays(), [24_000]);
+      await clock.advance(24_000);
+      const result = await batch;
+      const local = h.journal.activeJobs();
+      assert.deepEqual(local, []);
+      const firstGeneration = h.service.state.jobs.get(job.id)!.history.filter((e) => e.generation === 1).map((e) => e.event);
+      assert.deepEqual(firstGeneration, ['claimed', 'lease_revoked'], 'no upload or completion under the lost lease');
+      assert.equal(h.journal.getJobCheckpoint(job.id, 1), undefined);
+      assert.ok(!exists(h.workDirectory(job.id, 1)), 'work directory removed');
+      // The batch goes on after a lost lease and claims the job again under generation 2.
+      assert.ok(['idle', 'lease_lost', 'paused', 'retrying'].includes(result.state) || result.state === 'done', result.state);
+      assert.equal(h.service.requestsTo('POST /v1/desktop/jobs/*/renew')[0]?.status, 409);
+    } finally {
+      await h.stop();
+    }
+  });
+
+  test('a completion answered lease_lost discards the job and the next flush acknowledges its outbox entry', async () => {
+    const media = await mediaFixtures();
+    const h = await startWorkerHarness();
+    try {
+      const job = h.service.enqueueJob('video_probe_v1', { input: await readFile(media.silentVideo), filename: 'a.mp4' });
+      h.service.faults.loseLeaseOn('POST /v1/desktop/jobs/*/complete', { times: 1 });
+      const first = h.coordinator.runNext();
+      const result = await first;
+      const bodies = completionBodies(h, job.id);
+      const firstId = bodies[0]!.request_id;
+      const answers = h.service.requestsTo('POST /v1/desktop/jobs/*/complete').map((r) => r.status);
+      // Sent by the execution (409), then once more by the flush before the next claim (409, acknowledged).
+      assert.deepEqual(bodies.slice(0, 2).map((b) => b.request_id), [firstId, firstId]);
+      assert.deepEqual(answers.slice(0, 2), [409, 409]);
+      assert.ok(!exists(h.workDirectory(job.id, 1)));
+      // The service queued the job again; the same batch claimed it as generation 2 and finished it.
+      assert.equal(h.service.state.jobs.get(job.id)!.status, 'done');
+      assert.equal(h.service.state.jobs.get(job.id)!.generation, 2);
+      assert.equal(result.state, 'idle');
+      assert.deepEqual(h.journal.dueOutbox(), []);
+      assert.deepEqual(h.journal.activeJobs(), []);
+    } finally {
+      await h.stop();
+    }
+  });
+
+  test('a completion that cannot be delivered stays in the outbox across a restart and the next flush delivers it', async () => {
+    const media = await mediaFixtures();
+    const h = await startWorkerHarness();
+    try {
+      const job = h.service.enqueueJob('video_probe_v1', { input: await readFile(media.silentVideo), filename: 'a.mp4' });
+      h.service.faults.failRoute('POST /v1/desktop/jobs/*/complete', 503, { times: 1 });
+      h.service.faults.failRoute('POST /v1/desktop/jobs/*/release', 503, { times: 1 });
+      const result = await h.coordinator.runNext();
+      assert.equal(result.state, 'retrying');
+      assert.ok(result.retryAfterMs! >= 1_000 && result.retryAfterMs! <= 60_000);
+      const pending = h.journal.dueOutbox();
+      assert.equal(pending.length, 1);
+      assert.equal(pending[0]!.jobId, job.id);
+      assert.equal(h.journal.activeJobs()[0]!.state, 'leased');
+
+      h.restart();
+      assert.equal(h.journal.dueOutbox()[0]!.requestId, pending[0]!.requestId);
+      await h.coordinator.sync();
+      const record = h.service.state.jobs.get(job.id)!;
+      assert.equal(record.status, 'done');
+      assert.ok(record.completions.has(pending[0]!.requestId));
+      assert.deepEqual(h.journal.dueOutbox(), []);
+      assert.deepEqual(h.journal.activeJobs(), []);
+      assert.ok(!exists(h.workDirectory(job.id, 1)));
+    } finally {
+      await h.stop();
+    }
+  });
+
+  test('401 at sync pauses; a claim during a pause is released at once; runNext while paused sends nothing', async () => {
+    const media = await mediaFixtures();
+    const h = await startWorkerHarness();
+    try {
+      h.service.faults.failRoute('POST /v1/desktop/sync', 401, { times: 2, code: 'token_expired' });
+      await assert.rejects(h.coordinator.sync(), { name: 'ApiError', status: 401 });
+      assert.equal(h.coordinator.currentState, 'paused');
+
+      const job = h.service.enqueueJob('video_probe_v1', { input: await readFile(media.silentVideo), filename: 'a.mp4' });
+      h.service.faults.delayRoute('POST /v1/desktop/jobs/claim', 150, { times: 1 });
+      const batch = h.coordinator.runNext();
+      await waitFor(() => h.service.requestsTo('POST /v1/desktop/jobs/claim').length === 0 && h.coordinator.currentState === 'paused', 100).catch(
+        () => undefined,
+      );
+      await new Promise((resolve) => setTimeout(resolve, 40));
+      await h.coordinator.pauseAndRelease('system_suspend');
+      const result = await batch;
+      assert.equal(result.state, 'idle');
+      assert.ok(events(h, job.id).includes('released system_suspend'), events(h, job.id).join(', '));
+      assert.equal(h.service.state.jobs.get(job.id)!.status, 'queued');
+      assert.deepEqual(h.journal.activeJobs(), []);
+      assert.equal(h.coordinator.currentState, 'paused');
+
+      const before = h.service.state.requests.length;
+      assert.deepEqual(await h.coordinator.runNext(), { state: 'paused' });
+      assert.equal(h.service.state.requests.length, before);
+      await h.coordinator.sync();
+      assert.equal(h.coordinator.currentState, 'idle');
+    } finally {
+      await h.stop();
+    }
+  });
+
+  test('with concurrency 3 three jobs run side by side', async () => {
+    const media = await mediaFixtures();
+    const h = await startWorkerHarness({ settings: { jobs: { concurrencyOffer: 3 } } });
+    try {
+      const input = await readFile(media.sceneClip);
+      const jobs = [1, 2, 3].map((n) => h.service.enqueueJob('video_scene_scan_v1', { input, filename: `s${n}.mp4` }));
+      let peak = 0;
+      const watch = setInterval(() => {
+        peak = Math.max(peak, h.coordinator.active.size);
+      }, 2);
+      const result = await h.coordinator.runNext();
+      clearInterval(watch);
+      // Executions that end after the empty claim meet its retry time: the batch reports it as "retrying".
+      assert.ok(['idle', 'retrying'].includes(result.state), result.state);
+      assert.ok(result.retryAfterMs! >= 1_000);
+      assert.ok(jobs.every((j) => h.service.state.jobs.get(j.id)!.status === 'done'));
+      assert.equal(h.coordinator.currentConcurrency, 3);
+      const claimedAt = jobs.map((j) => h.service.state.jobs.get(j.id)!.history.find((e) => e.event === 'claimed')!.at);
+      const firstDone = Math.min(...jobs.map((j) => h.service.state.jobs.get(j.id)!.history.find((e) => e.event === 'completed')!.at));
+      assert.ok(claimedAt.every((at) => at <= firstDone), 'all three were claimed before the first completed');
+      assert.equal(peak, 3);
+      const claims = h.service.requestsTo('POST /v1/desktop/jobs/claim').map((r) => (r.body as { active_job_ids: string[] }).active_job_ids.length);
+      assert.deepEqual(claims.slice(0, 3), [0, 1, 2]);
+    } finally {
+      await h.stop();
+    }
+  });
+
+  test('a remote input with a wrong digest or length never reaches the recipe', async () => {
+    const media = await mediaFixtures();
+    const h = await startWorkerHarness();
+    try {
+      const input = await readFile(media.silentVideo);
+      const wrongDigest = h.service.enqueueJob('video_probe_v1', { input, filename: 'a.mp4', maxAttempts: 1 });
+      const wrongLength = h.service.enqueueJob('video_probe_v1', { input: Buffer.concat([input, Buffer.from('x')]), filename: 'b.mp4', maxAttempts: 1 });
+      const objects = h.service.state.objects;
+      const flipped = Buffer.from(input);
+      flipped[flipped.length - 1] = flipped[flipped.length - 1]! ^ 0xff;
+      objects.get(wrongDigest.input.objectKey!)!.bytes = flipped;
+      objects.get(wrongLength.input.objectKey!)!.bytes = Buffer.concat([input, Buffer.from('xy')]);
+      const result = await h.coordinator.runNext();
+      assert.equal(result.state, 'idle');
+      for (const job of [wrongDigest, wrongLength]) {
+        const record = h.service.state.jobs.get(job.id)!;
+        assert.equal(record.status, 'failed');
+        assert.deepEqual([...record.failures.values()].map((f) => f.errorCode), ['local_processing_failed']);
+        assert.ok(!events(h, job.id).some((e) => e.startsWith('renewed') || e.startsWith('artifact_intent')));
+        assert.ok(!exists(h.workDirectory(job.id, 1)), 'no work directory: the recipe never started');
+      }
+      assert.deepEqual(await readdir(h.paths.snapshotRoot), []);
+    } finally {
+      await h.stop();
+    }
+  });
 });
