@@ -18,7 +18,11 @@ async function main(): Promise<void> {
   const password = randomBytes(12).toString('base64url');
   const account = service.createAccount(DEMO_EMAIL, password, { username: 'demo', tenantName: 'Demo tenant' });
   const invitation = service.inviteToTenant(DEMO_EMAIL, 'Second tenant');
-  service.enqueueJob('video_probe_v1', { input: Buffer.from('not a real video\n'), filename: 'sample.mp4' });
+  for (const kind of ['video_probe_v1', 'document_extract_v1', 'image_preflight_v1'] as const) {
+    await service.enqueueSampleJob(kind).catch((error: unknown) => {
+      console.log(`(no sample ${kind} job: ${error instanceof Error ? error.message : String(error)})`);
+    });
+  }
 
   console.log('');
   console.log('ZELUN service double');
@@ -29,7 +33,7 @@ async function main(): Promise<void> {
   console.log('');
   console.log(`Sign in on the desktop with "${account.username}" (or ${DEMO_EMAIL}) and this start's password:`);
   console.log(`  ${password}`);
-  console.log(`A tenant invitation (${invitation.tenantName}) waits on the workspace page.`);
+  console.log(`A tenant invitation (${invitation.tenantName}) waits on the workspace page; sample jobs wait in the queue.`);
   console.log('Registration and reset codes are printed below as "[mail]" lines. Ctrl+C stops the service.');
   console.log('');
 

@@ -26,7 +26,8 @@
  * "zelun://activate?token=..." activation or owner acceptance), `revokeDevice(deviceId)`, `workspaceOf(email)`
  * ("tenant/project" scope of an account's current workspace), `enqueueJob(kind, EnqueueJobOptions)` (input
  * bytes go into the double's storage and the claim carries a signed download URL; or `snapshotId` with
- * `sha256` and `size`), `setSyncAction(jobId, action, generation?)`, `enqueueAgentRun({ engine?, payload?,
+ * `sha256` and `size`), `enqueueSampleJob(kind, options?)` (async; a small real input for the recipe: an
+ * ffmpeg-made clip, a WAV tone, a PDF, a text, a PNG), `setSyncAction(jobId, action, generation?)`, `enqueueAgentRun({ engine?, payload?,
  * scope? })`, `seedAsset(bytes, filename, mime?, scope?)`, `setFeedRelease(channel, version)`.
  *
  * Inspection: `state` (accounts, devices, sessions, mail with the codes, jobs with `history`, `completions`
@@ -62,6 +63,7 @@ import { compileMatcher, FaultSwitches, type RouteMatcher } from './fault-switch
 import { route, startHttpServer, type RequestRecord, type RunningServer } from './http-routing.js';
 import { DEFAULT_JOB_SETTINGS, JobQueue, type EnqueueJobOptions, type JobRecord, type JobSettings, type SyncActionName } from './job-queue.js';
 import type { RecipeKind } from './recipe-catalog.js';
+import { sampleInput } from './sample-inputs.js';
 import { SignedStorage, type StorageSettings } from './signed-storage.js';
 import { assertFeedVersion, defaultFeed, UpdateFeed, type FeedChannel, type FeedState } from './update-feed.js';
 import { DEFAULT_UPLOAD_SETTINGS, UploadIntents, type AssetRecord, type UploadSettings } from './upload-intents.js';
@@ -73,6 +75,7 @@ export type { AgentRunRecord } from './agent-runs.js';
 export type { AssetRecord, UploadIntentRecord } from './upload-intents.js';
 export type { RecipeKind } from './recipe-catalog.js';
 export { RECIPE_KINDS, defaultParameters, recipeDigest } from './recipe-catalog.js';
+export { sampleInput, type SampleInput } from './sample-inputs.js';
 export type { FaultSwitches, RouteMatcher } from './fault-switches.js';
 
 export interface DoubleSettings {
@@ -241,6 +244,11 @@ export async function startServiceDouble(options: ServiceDoubleOptions = {}) {
     latestCode: (email: string): string | undefined =>
       [...accounts.mail].reverse().find((m) => m.to === email.trim().toLowerCase())?.code,
     enqueueJob: (kind: RecipeKind, jobOptions?: EnqueueJobOptions): JobRecord => jobs.enqueue(kind, jobOptions),
+    /** A job whose input is a small real file for its recipe (a clip made with ffmpeg, a PDF, a PNG ...). */
+    enqueueSampleJob: async (kind: RecipeKind, jobOptions: Omit<EnqueueJobOptions, 'input' | 'filename'> = {}): Promise<JobRecord> => {
+      const sample = await sampleInput(kind);
+      return jobs.enqueue(kind, { ...jobOptions, input: sample.bytes, filename: sample.filename });
+    },
     setSyncAction: (jobId: string, action: SyncActionName | string, generation?: number): void => {
       const job = jobs.jobs.get(jobId);
       if (!job) throw new Error('unknown job');
