@@ -99,6 +99,7 @@ export async function runAudioNormalize(ctx: RecipeContext<AudioNormalizeRequest
       [...INPUT_AUDIO_PROBE_ARGS, ctx.inputPath],
       PROBE_TIMEOUT_MS,
       ctx.signal,
+      { clock: ctx.clock },
     );
     const inputSeconds = parseInputAudioProbe(probe.stdout);
 
@@ -125,7 +126,7 @@ export async function runAudioNormalize(ctx: RecipeContext<AudioNormalizeRequest
       String(AUDIO_OUTPUT_BYTES),
       partial,
     ]);
-    await runProcess(ctx.bundle.ffmpegPath, args, LONG_MEDIA_TIMEOUT_MS, ctx.signal);
+    await runProcess(ctx.bundle.ffmpegPath, args, LONG_MEDIA_TIMEOUT_MS, ctx.signal, { clock: ctx.clock });
     const info = await lstat(partial);
     if (!info.isFile() || info.size < 1 || info.size > AUDIO_OUTPUT_BYTES) {
       throw new LimitError(NORMALIZED_OUTPUT_OUTSIDE_LIMIT);
@@ -138,6 +139,7 @@ export async function runAudioNormalize(ctx: RecipeContext<AudioNormalizeRequest
       [...NORMALIZED_AUDIO_PROBE_ARGS, final],
       PROBE_TIMEOUT_MS,
       ctx.signal,
+      { clock: ctx.clock },
     );
     const outputSeconds = parseNormalizedAudioProbe(verify.stdout);
     if (Math.abs(outputSeconds - inputSeconds) > durationTolerance(inputSeconds)) {

@@ -119,6 +119,7 @@ export async function runVideoProbe(ctx: RecipeContext<VideoProbeRequest>): Prom
     [...PROBE_ARGS, ctx.inputPath],
     PROBE_TIMEOUT_MS,
     ctx.signal,
+    { clock: ctx.clock },
   );
   const probe = parseProbeJson(stdout);
   return {
@@ -176,7 +177,7 @@ export async function runEvidenceFrames(ctx: RecipeContext<EvidenceFramesRequest
       '3',
       output,
     ]);
-    await runProcess(ctx.bundle.ffmpegPath, args, EVIDENCE_FRAME_TIMEOUT_MS, ctx.signal);
+    await runProcess(ctx.bundle.ffmpegPath, args, EVIDENCE_FRAME_TIMEOUT_MS, ctx.signal, { clock: ctx.clock });
     artifacts.push(await describeArtifact(output, frame.slot, 'image/jpeg', frame.timeMs));
   }
   const frames = artifacts.map((artifact) => ({
@@ -219,7 +220,7 @@ export async function runExtractAudio(ctx: RecipeContext<ExtractAudioRequest>): 
     String(AUDIO_OUTPUT_BYTES),
     output,
   ]);
-  await runProcess(ctx.bundle.ffmpegPath, args, LONG_MEDIA_TIMEOUT_MS, ctx.signal);
+  await runProcess(ctx.bundle.ffmpegPath, args, LONG_MEDIA_TIMEOUT_MS, ctx.signal, { clock: ctx.clock });
   const audio = await describeArtifact(output, 'audio', 'audio/mp4', undefined, AUDIO_OUTPUT_BYTES);
   return {
     resultJson: {
@@ -271,7 +272,7 @@ export async function runSceneScan(ctx: RecipeContext<SceneScanRequest>): Promis
     '3',
     pattern,
   ]);
-  await runProcess(ctx.bundle.ffmpegPath, args, LONG_MEDIA_TIMEOUT_MS, ctx.signal);
+  await runProcess(ctx.bundle.ffmpegPath, args, LONG_MEDIA_TIMEOUT_MS, ctx.signal, { clock: ctx.clock });
 
   // Only this run's files: earlier attempts wrote under other prefixes.
   const names = (await readdir(ctx.workDirectory)).filter((name) => name.startsWith(prefix) && name.endsWith('.jpg'));

@@ -117,14 +117,20 @@ export function localHelperEntry(layout: ImplementationLayout): string {
 /** The files `load` insists on before it hashes anything. */
 export function requiredImplementationFiles(layout: ImplementationLayout): string[] {
   const recipes = join(layout.mainRoot, 'recipes');
+  const helper = join(layout.mainRoot, 'helper');
   const ext = layout.extension;
   return [
     join(recipes, `ffmpeg-recipe-runner${ext}`),
     localHelperEntry(layout),
     join(recipes, `local-helper-client${ext}`),
+    join(recipes, `local-helper-errors${ext}`),
     join(recipes, `document-recipes${ext}`),
     join(recipes, `index-recipe${ext}`),
     join(recipes, `image-preflight-recipe${ext}`),
+    join(helper, 'extraction', `document${ext}`),
+    join(helper, `image-preflight${ext}`),
+    join(helper, `index-prepare${ext}`),
+    join(helper, `ocr${ext}`),
     ...OCR_MODEL_FILES.map((name) => join(layout.ocrRoot, name)),
   ];
 }

@@ -129,7 +129,12 @@ describe('load', () => {
   });
 
   it('needs every implementation file of the helper', async () => {
-    for (const relative of ['helper/entry.ts', 'recipes/index-recipe.ts', '../ocr/eng.traineddata.gz']) {
+    for (const relative of [
+      'helper/entry.ts',
+      'recipes/index-recipe.ts',
+      'helper/image-preflight.ts',
+      '../ocr/eng.traineddata.gz',
+    ]) {
       const root = await mkdtemp(join(tmpdir(), 'zelun-impl-'));
       try {
         const fixture = await buildImplementationFixture(root);
@@ -157,8 +162,9 @@ describe('helper implementation hashes', () => {
       const fixture = await buildImplementationFixture(root);
       const cases: Array<[string, { document: boolean; image: boolean }]> = [
         ['helper/extraction/pdf.ts', { document: true, image: false }],
-        ['helper/image/image-preflight.ts', { document: false, image: true }],
-        ['helper/ocr/lightweight-ocr.ts', { document: true, image: true }],
+        ['helper/image-preflight.ts', { document: false, image: true }],
+        ['helper/index-prepare.ts', { document: true, image: false }],
+        ['helper/ocr.ts', { document: true, image: true }],
         ['helper/entry.ts', { document: true, image: true }],
         ['helper/parent-channel.ts', { document: true, image: true }],
         ['recipes/ffmpeg-recipe-runner.ts', { document: true, image: true }],

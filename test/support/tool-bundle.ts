@@ -70,12 +70,15 @@ export async function buildImplementationFixture(root: string): Promise<Implemen
     'recipes/local-helper-client.ts': 'export const client = 1;\n',
     'recipes/document-recipes.ts': 'export const documents = 1;\n',
     'recipes/index-recipe.ts': 'export const index = 1;\n',
+    'recipes/local-helper-errors.ts': 'export const errors = 1;\n',
     'recipes/image-preflight-recipe.ts': 'export const image = 1;\n',
     'helper/entry.ts': 'export const entry = 1;\n',
+    'helper/extraction/document.ts': 'export const document = 1;\n',
     'helper/extraction/pdf.ts': 'export const pdf = 1;\n',
     'helper/extraction/text.ts': 'export const text = 1;\n',
-    'helper/image/image-preflight.ts': 'export const preflight = 1;\n',
-    'helper/ocr/lightweight-ocr.ts': 'export const ocr = 1;\n',
+    'helper/image-preflight.ts': 'export const preflight = 1;\n',
+    'helper/index-prepare.ts': 'export const indexPrepare = 1;\n',
+    'helper/ocr.ts': 'export const ocr = 1;\n',
     'helper/parent-channel.ts': 'export const channel = 1;\n',
   };
   for (const [relative, content] of Object.entries(files)) {
