@@ -1,15 +1,11 @@
 // The whole platform port in memory: tests drive its events and read what it recorded.
-import { fork } from 'node:child_process';
 import type {
   AppPort,
-  ChildProcessPort,
   ClipboardPort,
   CompletedRequest,
   DialogPort,
   IpcPort,
   IpcSender,
-  IsolatedChild,
-  IsolatedChildOptions,
   LoadFailure,
   LocalRequest,
   LocalResponse,
@@ -35,6 +31,7 @@ import type {
 } from '../../main/platform/port.js';
 import { FakeClock, FakeRandom } from './fake-clock.js';
 import { FakeCredentialProtection } from './fake-credential-protection.js';
+import { NodeChildProcessPort } from '../../main/platform/node/child-process.js';
 
 /** A list of listeners with add/remove and emit. */
 class Listeners<A extends unknown[]> {
@@ -647,45 +644,6 @@ export class FakePower implements PowerPort {
 // The storage tests' credential protection, which really encrypts.
 export { FakeCredentialProtection };
 
-// ---------- isolated children ----------
-
-/** Node's own forked child with an IPC channel and a heap limit; it has no network guard of its own. */
-export class ForkedChildProcesses implements ChildProcessPort {
-  readonly started: IsolatedChildOptions[] = [];
-  startIsolated(options: IsolatedChildOptions): IsolatedChild {
-    this.started.push(options);
-    const child = fork(options.entry, options.args ?? [], {
-      cwd: options.cwd,
-      env: options.env,
-      execArgv: [`--max-old-space-size=${options.heapLimitMb}`, ...(options.entry.endsWith('.ts') ? ['--import', 'tsx'] : [])],
-      stdio: options.stdio === 'pipe' ? ['ignore', 'pipe', 'pipe', 'ipc'] : ['ignore', 'ignore', 'ignore', 'ipc'],
-      serialization: 'advanced',
-    });
-    const on = <A extends unknown[]>(add: (fn: (...a: A) => void) => void, remove: (fn: (...a: A) => void) => void) =>
-      (listener: (...a: A) => void): Unsubscribe => {
-        add(listener);
-        return () => remove(listener);
-      };
-    return {
-      get pid() {
-        return child.pid;
-      },
-      postMessage: (message) => {
-        if (child.connected) child.send(message as never);
-      },
-      onSpawn: on<[]>((fn) => child.on('spawn', fn), (fn) => child.off('spawn', fn)),
-      onMessage: on<[unknown]>((fn) => child.on('message', fn), (fn) => child.off('message', fn)),
-      onStdout: on<[Buffer]>((fn) => child.stdout?.on('data', fn), (fn) => child.stdout?.off('data', fn)),
-      onStderr: on<[Buffer]>((fn) => child.stderr?.on('data', fn), (fn) => child.stderr?.off('data', fn)),
-      onError: on<[Error]>((fn) => child.on('error', fn), (fn) => child.off('error', fn)),
-      onExit: on<[number | null]>((fn) => child.on('exit', fn), (fn) => child.off('exit', fn)),
-      kill: () => {
-        child.kill('SIGKILL');
-      },
-    };
-  }
-}
-
 // ---------- the whole platform ----------
 
 export interface FakePlatformOptions extends FakeAppOptions {
@@ -709,7 +667,8 @@ export class FakePlatform implements Platform {
   readonly clipboard = new FakeClipboard();
   readonly power = new FakePower();
   readonly credentials: FakeCredentialProtection | undefined;
-  readonly children = new ForkedChildProcesses();
+  /** Real forked children with a message channel; the network is refused inside them on request. */
+  readonly children = new NodeChildProcessPort();
   readonly autoUpdate = undefined;
   readonly clock: FakeClock;
   readonly random: FakeRandom;

@@ -25,6 +25,7 @@ import {
 } from 'electron';
 import electronUpdater from 'electron-updater';
 import { SystemClock, SystemRandom } from '../clock.js';
+import { isolatedExecArgv } from '../node/child-process.js';
 import type {
   AppPort,
   AutoUpdateClient,
@@ -244,7 +245,6 @@ const electronWindows: WindowFactory = {
         navigateOnDragDrop: false,
         safeDialogs: true,
         experimentalFeatures: false,
-        enableBlinkFeatures: '',
       },
     });
     const port = windowPort(window);
@@ -437,7 +437,9 @@ const electronChildren: ChildProcessPort = {
     const child = utilityProcess.fork(options.entry, options.args ?? [], {
       cwd: options.cwd,
       env: options.env,
-      execArgv: [`--max-old-space-size=${options.heapLimitMb}`],
+      // Heap limit and, on request, the same in-process network refusal as on Node; the session
+      // below refuses what goes through Chromium's network stack.
+      execArgv: isolatedExecArgv(options),
       serviceName: options.displayName,
       stdio: options.stdio === 'pipe' ? ['ignore', 'pipe', 'pipe'] : 'ignore',
       allowLoadingUnsignedLibraries: !options.disallowUnsignedLibraries,
