@@ -1,5 +1,5 @@
 import { lstat } from 'node:fs/promises';
-import { SystemClock, SystemRandom } from '../platform/clock.js';
+import { abortReason, SystemClock, SystemRandom } from '../platform/clock.js';
 import type { ChildProcessPort, Clock, RandomSource } from '../platform/port.js';
 import { assertWorkDirectoryQuota, sha256File } from './artifact-files.js';
 import { runAudioNormalize } from './audio-normalize-recipe.js';
@@ -185,11 +185,14 @@ export class FfmpegRecipeRunner {
         this.paths,
         this.bundle,
       );
+      // A cancellation that lands while the stored result is checked still fails the run.
+      if (controller.signal.aborted) throw abortReason(controller.signal);
       if (resumed) {
         opts.onProgress?.({ phase: 'completed', completed: 1, total: 1 });
         return resumed;
       }
       await cleanupKnownRecipeOrphans(workDirectory, request.kind);
+      if (controller.signal.aborted) throw abortReason(controller.signal);
 
       const progress: RecipeProgress = (phase, completed, total) => {
         const record = validateProgress(phase, completed, total);

@@ -270,6 +270,12 @@ describe('FfmpegRecipeRunner', () => {
     assert.deepEqual(again.progress, [{ phase: 'completed', completed: 1, total: 1 }]);
     assert.deepEqual(again.checkpoints, []);
     assert.equal((await readdir(work)).length, 2);
+    const cancelled = new AbortController();
+    cancelled.abort(new Error('system_suspend'));
+    await assert.rejects(
+      runner.run(extract, clip.path, clip.sha256, work, { signal: cancelled.signal, resumeCheckpoint: stored }),
+      { message: 'system_suspend' },
+    );
 
     const other = new FfmpegRecipeRunner(
       { ...bundle, manifest: { ...bundle.manifest, build_hash: 'f'.repeat(64) } },
