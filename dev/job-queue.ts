@@ -330,7 +330,8 @@ export class JobQueue {
       case 'queued':
         return 'restart';
       case 'leased':
-        return job.lease?.deviceId === session.deviceId ? undefined : 'discard';
+        // Another desktop holds it now: this one waits for the outcome. Its own live lease needs no action.
+        return job.lease?.deviceId === session.deviceId ? undefined : 'wait';
     }
   }
 

@@ -153,11 +153,18 @@ describe('service double: job leases', () => {
       needs_user_action: true,
     });
     service.state.settings.jobs.checkResultRecords = true;
+    const elsewhere = service.enqueueJob('pdf_subset_v1');
+    const otherDesktop = await signedIn(service);
+    const taken = await call(service.apiOrigin, '/v1/desktop/jobs/claim', {
+      body: claimBody({ capabilities: ['pdf_subset_v1'] }),
+      token: otherDesktop.access_token,
+    });
+    assert.equal((taken.body.job as Record<string, unknown>).id, elsewhere.id);
     const sync = await api('/v1/desktop/sync', {
       app_version: '0.2.11',
       protocol_version: 1,
       capabilities: ['video_probe_v1'],
-      known_jobs: [done.id, running.id, released.id, reselect.id, 'job_unknown'],
+      known_jobs: [done.id, running.id, released.id, reselect.id, elsewhere.id, 'job_unknown'],
       helper_hashes: HELPER_HASHES,
     });
     assert.equal(sync.status, 200);
@@ -165,6 +172,7 @@ describe('service double: job leases', () => {
       { id: done.id, action: 'done', generation: 1 },
       { id: released.id, action: 'restart', generation: 1 },
       { id: reselect.id, action: 'reselect', generation: 1 },
+      { id: elsewhere.id, action: 'wait', generation: 1 },
       { id: 'job_unknown', action: 'discard' },
     ]);
     service.setSyncAction(running.id, 'wait', 7);
