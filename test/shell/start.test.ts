@@ -72,6 +72,11 @@ async function signIn(userData: string, apiOrigin: string, identifier: string, p
   await api.exchangeChallenge({ identifier, password, deviceName: 'test-host', challenge });
 }
 
+/** Waits for real file and network completions, boundedly. */
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+}
+
 function run(platform: FakePlatform, extra: Partial<StartOptions> = {}): Promise<RunningShell | undefined> {
   return launch({ platform, env: {}, ...extra });
 }
@@ -290,9 +295,7 @@ describe('the start sequence', () => {
       assert.ok(shell.state.coordinator);
       assert.ok(shell.state.pollTimer !== undefined, 'polling started');
       assert.deepEqual(f.platform.windows.last!.webContents.loads, [`${service.appOrigin}/`]);
-      for (let i = 0; i < 50 && service.requestsTo((method, path) => method === 'POST' && path === '/v1/desktop/jobs/claim').length === 0; i++) {
-        await new Promise((resolve) => setTimeout(resolve, 20));
-      }
+      await until(() => service.requestsTo((method, path) => method === 'POST' && path === '/v1/desktop/jobs/claim').length > 0);
       const paths = service.state.requests.map((r) => `${r.method} ${r.path}`);
       const sync = paths.indexOf('POST /v1/desktop/sync');
       const claim = paths.indexOf('POST /v1/desktop/jobs/claim');
@@ -367,7 +370,7 @@ describe('a pending activation token at start-up', () => {
     await storeSession(f.userData);
     const later = 'later-token-abcdefghijklmnopqrstuvwxyz0123';
     f.platform.app.secondInstance.emit(['/app/ZELUN', `zelun://activate?token=${later}`]);
-    await flushMicrotasks();
+    await until(() => f.platform.windows.last!.webContents.loads.length > 1);
     assert.equal(accepted.length, 0);
     assert.equal(f.platform.windows.last!.webContents.loads.at(-1), `${ACTIVATION}#token=${later}`);
   });
@@ -382,5 +385,66 @@ describe('a pending activation token at start-up', () => {
     f.platform.app.becomeReady();
     await started;
     assert.deepEqual(f.platform.windows.last!.webContents.loads, [`${ACTIVATION}#token=${encodeURIComponent(token)}`]);
+  });
+});
+
+describe('after start-up', () => {
+  it('reopen re-creates a closed window with the same settings and the right page', async () => {
+    const f = fixture({ platform: 'darwin' });
+    const shell = await run(f.platform);
+    assert.ok(shell);
+    const first = f.platform.windows.last!;
+    first.close();
+    await f.platform.clock.advance(1_000);
+    assert.equal(first.isDestroyed(), true, 'no active work: the window closes');
+    assert.deepEqual(f.platform.app.exits, [], 'macOS keeps running');
+
+    await storeSession(f.userData);
+    f.platform.app.activate.emit();
+    await until(() => f.platform.windows.last!.webContents.loads.length > 0);
+    const second = f.platform.windows.last!;
+    assert.notEqual(second, first);
+    assert.deepEqual(second.options, first.options);
+    assert.deepEqual(second.webContents.loads, [APP]);
+    assert.equal(second.isVisible(), true);
+    assert.equal(shell.state.mainWindow, second);
+    // The rules of the first window's profile cover the new one too.
+    assert.equal(second.webContents.openWindow('https://example.com/'), 'deny');
+  });
+
+  it('the status publisher sends the status record to the page', async () => {
+    const f = fixture();
+    const shell = await run(f.platform);
+    assert.ok(shell);
+    const record = await shell.publishStatus();
+    assert.deepEqual(f.platform.windows.last!.webContents.sentOn('zelun-desktop:status'), [[record]]);
+    assert.equal(record.checks[0]!.detail, '使用仅限当前 Mac 账户的开发加密存储');
+  });
+
+  it('on Windows, closing the window with nothing active quits through the orderly shutdown', async () => {
+    const f = fixture({ platform: 'win32' });
+    const shell = await run(f.platform);
+    assert.ok(shell);
+    f.platform.windows.last!.close();
+    // The page never answers the pause request: 950 ms, then the close, the quit and the shutdown.
+    await f.platform.clock.advance(2_000);
+    assert.deepEqual(f.platform.app.exits, [0]);
+    assert.equal(shell.state.journal, undefined, 'the journal was closed');
+    assert.equal(f.platform.tray!.trays[0]!.destroyed, true);
+  });
+
+  it('a queued chat request wakes the agent runtime host', async () => {
+    const f = fixture();
+    let wakes = 0;
+    const { AgentRuntimeHost } = await import('../../main/agents/agent-runtime-host.js');
+    class CountingHost extends AgentRuntimeHost {
+      override wake(): void {
+        wakes++;
+      }
+    }
+    const shell = await run(f.platform, { services: { createAgentHost: () => new CountingHost() } });
+    assert.ok(shell);
+    f.platform.network.complete({ url: 'http://127.0.0.1:8000/v1/chat', method: 'POST', statusCode: 202 });
+    assert.equal(wakes, 1);
   });
 });

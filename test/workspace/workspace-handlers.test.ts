@@ -1,0 +1,81 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import type { ShellCoordinator, ShellUpdater, StatusRecord } from '../../main/shell/collaborators.js';
+import { MANUAL_DOWNLOAD_UNAVAILABLE } from '../../main/shell/update-action.js';
+import type { TrustedCall } from '../../main/workspace/bridge-operations.js';
+import { FFMPEG_BUNDLE_UNAVAILABLE, INVITATION_ID_REQUIRED, workspaceHandlers } from '../../main/workspace/workspace-handlers.js';
+import { FakeShell } from '../support/fake-platform.js';
+
+const call: TrustedCall = { sender: { webContentsId: 1, frame: undefined }, caller: 'remote' };
+
+function setup(options: { coordinator?: boolean; downloadUrl?: string } = {}) {
+  const calls: string[] = [];
+  const status: StatusRecord = { authenticated: true, activeJobCount: 0, appVersion: '0.2.11', online: true, checks: [] };
+  const coordinator = {
+    activeCount: 0,
+    sync: async () => void calls.push('sync'),
+    runNext: async () => (calls.push('runNext'), { state: 'idle' as const }),
+    pauseAndRelease: async (reason: string) => void calls.push(`release:${reason}`),
+    resumeAfterUpdate: () => undefined,
+    notifyNewWork: () => undefined,
+  } satisfies ShellCoordinator;
+  const shell = new FakeShell();
+  const handlers = workspaceHandlers({
+    api: { acceptTenantInvitation: async (id) => void calls.push(`accept:${id}`) },
+    secretStore: { readTokens: async () => undefined, clearTokens: async () => void calls.push('clearTokens') },
+    selfCheck: { run: async (force) => (calls.push(`selfCheck:${force === true}`), status) },
+    updater: {
+      current: () => ({ state: 'idle', activeJobCount: 0 }),
+      check: async () => ({ state: 'current', activeJobCount: 0 }),
+      download: async () => ({ state: 'downloading', activeJobCount: 0 }),
+      manualDownloadUrl: () => options.downloadUrl,
+    } as unknown as ShellUpdater,
+    shell,
+    getCoordinator: () => (options.coordinator === false ? undefined : coordinator),
+    showApp: async () => void calls.push('showApp'),
+    showActivation: async () => void calls.push('showActivation'),
+    handleUpdateAction: async () => void calls.push('updateAction'),
+    afterSignIn: () => void calls.push('afterSignIn'),
+  });
+  return { handlers, calls, shell, status };
+}
+
+describe('workspace handlers', () => {
+  it('accepting a tenant invitation signs in again and reloads the workspace', async () => {
+    const { handlers, calls } = setup();
+    await assert.rejects(async () => handlers.acceptTenantInvitation!(42, call), { message: INVITATION_ID_REQUIRED });
+    assert.deepEqual(await handlers.acceptTenantInvitation!('inv_1', call), { ok: true });
+    assert.deepEqual(calls, ['accept:inv_1', 'afterSignIn', 'showApp']);
+  });
+
+  it('signing out releases jobs, deletes the session and shows the sign-in page, in that order', async () => {
+    const { handlers, calls } = setup();
+    await handlers.showLogin!(undefined, call);
+    assert.deepEqual(calls, ['release:client_exit', 'clearTokens', 'showActivation']);
+  });
+
+  it('runNextJob needs a coordinator', async () => {
+    await assert.rejects(async () => setup({ coordinator: false }).handlers.runNextJob!(undefined, call), {
+      message: FFMPEG_BUNDLE_UNAVAILABLE,
+    });
+    assert.deepEqual(await setup().handlers.runNextJob!(undefined, call), { state: 'idle' });
+  });
+
+  it('retryConnection syncs first, then forces the self-check; without a coordinator it only checks', async () => {
+    const withWorker = setup();
+    assert.equal(await withWorker.handlers.retryConnection!(undefined, call), withWorker.status);
+    assert.deepEqual(withWorker.calls, ['sync', 'selfCheck:true']);
+    const without = setup({ coordinator: false });
+    await without.handlers.retryConnection!(undefined, call);
+    assert.deepEqual(without.calls, ['selfCheck:true']);
+  });
+
+  it('opens only the update download pages', async () => {
+    const ok = setup({ downloadUrl: 'https://download.zelun.com/' });
+    await ok.handlers.openUpdateDownload!(undefined, call);
+    assert.deepEqual(ok.shell.opened, ['https://download.zelun.com/']);
+    const bad = setup({ downloadUrl: 'https://download.zelun.com.evil.example/desktop/' });
+    await assert.rejects(async () => bad.handlers.openUpdateDownload!(undefined, call), { message: MANUAL_DOWNLOAD_UNAVAILABLE });
+    assert.deepEqual(bad.shell.opened, []);
+  });
+});
