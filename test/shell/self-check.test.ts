@@ -82,7 +82,10 @@ describe('self-check', () => {
       const record = await check.run();
       assert.deepEqual([record.checks[0]!.state, record.checks[0]!.detail], [state, detail]);
     }
-    const throwing = { ...protection, isEncryptionAvailable: () => { throw new Error('keychain'); } };
+    const throwing = new FakeCredentialProtection();
+    throwing.isEncryptionAvailable = () => {
+      throw new Error('keychain');
+    };
     const { check } = service({ developmentCredentialStorage: false, credentials: throwing });
     assert.equal((await check.run()).checks[0]!.detail, '系统钥匙串暂时不可用');
   });
