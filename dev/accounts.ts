@@ -258,8 +258,14 @@ export class AccountService {
     return count;
   }
 
-  expireRefreshTokens(): void {
-    for (const session of this.sessions.values()) session.refreshExpiresAt = Math.min(session.refreshExpiresAt, this.now() - 1);
+  expireRefreshTokens(): number {
+    let count = 0;
+    for (const session of this.sessions.values()) {
+      if (session.revoked) continue;
+      session.refreshExpiresAt = Math.min(session.refreshExpiresAt, this.now() - 1);
+      count++;
+    }
+    return count;
   }
 
   findByEmail(email: string): AccountRecord | undefined {

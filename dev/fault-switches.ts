@@ -48,7 +48,8 @@ export interface FaultHandle {
 export type FaultAction =
   | { kind: 'status'; status: number; reply: Reply }
   | { kind: 'drop' }
-  | { kind: 'drop_after' };
+  | { kind: 'drop_after' }
+  | { kind: 'truncate'; keepBytes: number };
 
 export interface FaultDecision {
   delayMs: number;
@@ -59,6 +60,7 @@ type Effect =
   | { kind: 'status'; status: number; reply: Reply }
   | { kind: 'drop' }
   | { kind: 'drop_after' }
+  | { kind: 'truncate'; keepBytes: number }
   | { kind: 'delay'; ms: number }
   | { kind: 'hook'; run: (method: string, path: string) => void };
 
@@ -73,6 +75,7 @@ interface Rule {
 /** Hooks into the service's own state, for faults that are not about the wire. */
 export interface StateFaultHooks {
   expireAccessTokens(): number;
+  expireRefreshTokens(): number;
   loseLease(jobId?: string): number;
   expireLease(jobId?: string): number;
   loseLeaseOfPath(path: string): void;
@@ -112,6 +115,14 @@ export class FaultSwitches {
     return this.add(match, { kind: options.afterHandling ? 'drop_after' : 'drop' }, options.times, options.server);
   }
 
+  /**
+   * Handles the request, then sends the head (with the full Content-Length) and only the first `keepBytes`
+   * bytes of the body before closing the connection: an answer that breaks off.
+   */
+  truncateResponse(match: RouteMatcher, options: { keepBytes?: number; times?: number; server?: ServerTag } = {}): FaultHandle {
+    return this.add(match, { kind: 'truncate', keepBytes: options.keepBytes ?? 0 }, options.times, options.server);
+  }
+
   /** Holds matching requests back for `ms` before handling them. */
   delayRoute(match: RouteMatcher, ms: number, options: { times?: number; server?: ServerTag } = {}): FaultHandle {
     return this.add(match, { kind: 'delay', ms }, options.times, options.server);
@@ -125,6 +136,11 @@ export class FaultSwitches {
   /** Marks every access token issued so far as expired; the next authenticated call meets 401. */
   expireAccessTokens(): number {
     return this.hooks.expireAccessTokens();
+  }
+
+  /** Marks every refresh token as expired; the next refresh meets 401 "refresh_expired". */
+  expireRefreshTokens(): number {
+    return this.hooks.expireRefreshTokens();
   }
 
   /** Takes the lease away from the desktop (one job, or every leased job); its calls then meet 409 "lease_lost". */

@@ -199,6 +199,14 @@ async function serve(options: ServerOptions, req: IncomingMessage, res: ServerRe
       req.socket.destroy();
       return;
     }
+    if (decision.action?.kind === 'truncate') {
+      record.fault = 'truncated';
+      record.status = reply.status;
+      options.record(record);
+      options.log(`[${options.tag}] ${method} ${path} ${reply.status} cut off (fault)`);
+      writeTruncated(res, reply, cors, decision.action.keepBytes);
+      return;
+    }
     finish(reply);
   } catch (error) {
     finish(failureReply(error));
@@ -258,6 +266,19 @@ export function failureReply(error: unknown): Reply {
 
 function write(res: ServerResponse, reply: Reply, cors: Record<string, string>): void {
   if (res.headersSent || res.destroyed) return;
+  const { headers, payload } = serialize(reply, cors);
+  res.writeHead(reply.status, headers);
+  res.end(payload);
+}
+
+function writeTruncated(res: ServerResponse, reply: Reply, cors: Record<string, string>, keepBytes: number): void {
+  if (res.headersSent || res.destroyed) return;
+  const { headers, payload } = serialize(reply, cors);
+  res.writeHead(reply.status, headers);
+  res.write(payload.subarray(0, Math.min(keepBytes, Math.max(0, payload.length - 1))), () => res.socket?.destroy());
+}
+
+function serialize(reply: Reply, cors: Record<string, string>): { headers: Record<string, string>; payload: Buffer } {
   const headers: Record<string, string> = { 'cache-control': 'no-store', ...cors, ...(reply.headers ?? {}) };
   let payload: Buffer;
   if (reply.bytes !== undefined) {
@@ -269,8 +290,7 @@ function write(res: ServerResponse, reply: Reply, cors: Record<string, string>):
     payload = Buffer.alloc(0);
   }
   headers['content-length'] = String(payload.length);
-  res.writeHead(reply.status, headers);
-  res.end(payload);
+  return { headers, payload };
 }
 
 export function messageOf(error: unknown): string {

@@ -37,8 +37,8 @@
  * e-mailed code; `requestsTo(matcher)` filters `state.requests`.
  *
  * Faults (`faults`, see fault-switches.ts): `failRoute(match, status, { code, message, body, headers,
- * times })`, `dropConnection(match, { afterHandling, times })`, `delayRoute(match, ms)`, `loseLeaseOn(match)`,
- * `expireAccessTokens()`, `loseLease(jobId?)`, `expireLease(jobId?)`, `startRandomFaults({ seed, rate,
+ * times })`, `dropConnection(match, { afterHandling, times })`, `truncateResponse(match, { keepBytes })`,
+ * `delayRoute(match, ms)`, `loseLeaseOn(match)`, `expireAccessTokens()`, `expireRefreshTokens()`, `loseLease(jobId?)`, `expireLease(jobId?)`, `startRandomFaults({ seed, rate,
  * kinds, statuses, match })` (its `injected` list replays a soak run), `clear()`. Matchers are
  * "METHOD /path/*" patterns ("*" one segment, "**" the rest), regular expressions or predicates.
  * Hold-backs and offers are settings: `state.settings.jobs.concurrencyOffer`, `.holdBackReason`,
@@ -123,6 +123,7 @@ export async function startServiceDouble(options: ServiceDoubleOptions = {}) {
   const updateFeed = new UpdateFeed(feed);
   const faults = new FaultSwitches({
     expireAccessTokens: () => accounts.expireAccessTokens(),
+    expireRefreshTokens: () => accounts.expireRefreshTokens(),
     loseLease: (jobId) => jobs.loseLease(jobId),
     expireLease: (jobId) => jobs.expireLease(jobId),
     loseLeaseOfPath: (path) => jobs.loseLeaseOfPath(path),

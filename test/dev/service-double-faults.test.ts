@@ -75,6 +75,18 @@ describe('service double: fault switches', () => {
     assert.equal(service.state.jobs.get(job.id)!.status, 'queued');
   });
 
+  it('cuts answers off mid-body and expires refresh tokens', async () => {
+    service.faults.truncateResponse('GET /v1/me', { keepBytes: 5, times: 1 });
+    const response = await fetch(`${service.apiOrigin}/v1/me`, { headers: { authorization: `Bearer ${bundle.access_token}` } });
+    assert.equal(response.status, 200);
+    await assert.rejects(response.text());
+    assert.equal((await api('/v1/me')).status, 200);
+
+    assert.ok(service.faults.expireRefreshTokens() >= 1);
+    const refresh = await call(service.apiOrigin, '/v1/desktop/auth/refresh', { body: { refresh_token: bundle.refresh_token } });
+    assert.equal(refresh.body.code, 'refresh_expired');
+  });
+
   it('delays matching requests', async () => {
     service.faults.delayRoute('GET /health/live', 150, { times: 1 });
     const started = performance.now();
