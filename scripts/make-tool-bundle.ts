@@ -5,20 +5,31 @@
 //     --ffmpeg /path/to/ffmpeg --ffprobe /path/to/ffprobe [--configure "<configure line>"] \
 //     [--build-hash <64 hex>] [--resources resources]
 //
+//   node --import tsx scripts/make-tool-bundle.ts --verify --platform darwin --arch arm64 \
+//     [--resources resources] [--main-root dist/main]
+//
+// --verify runs the start-up checks on a bundle and prints the three helper hashes, computed over the
+// given main code folder (dist/main for what ships; the checkout's own main/ by default).
+//
 // Without --configure the line is read from `<ffmpeg> -version` (which only works for a bundle of the
 // machine's own platform). The bundle is refused unless the configure line declares the restricted build.
 import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { chmod, copyFile, mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { sha256File } from '../main/recipes/artifact-files.js';
 import { APPROVED_FFMPEG_VERSION, SHA256_PATTERN } from '../main/recipes/recipe-limits.js';
+import type { HelperHashes } from '../main/recipes/recipe-types.js';
 import {
   APPROVED_ARCHITECTURES,
   APPROVED_PLATFORMS,
   REQUIRED_CONFIGURE_FLAGS,
+  currentImplementationLayout,
+  loadToolBundle,
   validateManifest,
+  type ImplementationLayout,
 } from '../main/recipes/tool-bundle.js';
 
 export interface ToolBundleSpec {
@@ -94,16 +105,40 @@ function argument(args: string[], name: string): string | undefined {
   return index >= 0 ? args[index + 1] : undefined;
 }
 
+/** The implementation layout of a main code folder: dist/main (built, .js) or main (checkout, .ts). */
+export function layoutOf(mainRoot: string): ImplementationLayout {
+  const root = resolve(mainRoot);
+  const built = existsSync(join(root, 'recipes', 'ffmpeg-recipe-runner.js'));
+  return { mainRoot: root, extension: built ? '.js' : '.ts', ocrRoot: join(root, '..', 'ocr') };
+}
+
+/** Runs the start-up checks on a bundle and returns the helper hashes the service must trust. */
+export async function verifyToolBundle(
+  resourcesFolder: string,
+  platform: string,
+  arch: string,
+  mainRoot?: string,
+): Promise<HelperHashes> {
+  const implementation = mainRoot ? layoutOf(mainRoot) : currentImplementationLayout();
+  const bundle = await loadToolBundle(resourcesFolder, platform, arch, { implementation });
+  return bundle.helperHashes;
+}
+
 async function main(args: string[]): Promise<void> {
   const required = (name: string): string => {
     const value = argument(args, name);
     if (!value) throw new Error(`missing --${name}`);
     return value;
   };
-  const ffmpeg = required('ffmpeg');
   const resourcesFolder = argument(args, 'resources') ?? 'resources';
   const platform = required('platform');
   const arch = required('arch');
+  if (args.includes('--verify')) {
+    const hashes = await verifyToolBundle(resourcesFolder, platform, arch, argument(args, 'main-root'));
+    for (const [name, hash] of Object.entries(hashes)) process.stdout.write(`${name} ${hash}\n`);
+    return;
+  }
+  const ffmpeg = required('ffmpeg');
   await rm(join(resourcesFolder, 'ffmpeg', `${platform}-${arch}`), { recursive: true, force: true });
   const { toolFolder, manifest } = await makeToolBundle({
     resourcesFolder,
