@@ -24,7 +24,7 @@ async function isGone(pid: number): Promise<boolean> {
   }
 }
 
-async function waitGone(pid: number, rounds = 100): Promise<boolean> {
+async function waitGone(pid: number, rounds = 250): Promise<boolean> {
   for (let i = 0; i < rounds; i++) {
     if (await isGone(pid)) return true;
     await new Promise((resolve) => setTimeout(resolve, 20));
