@@ -3,47 +3,68 @@
  * in-process and listens on 127.0.0.1 only; port 0 takes a free port.
  *
  *   const service = await startServiceDouble({ apiPort: 0, appPort: 0 });
- *   const account = service.createAccount('dev@example.test', 'a long password');
+ *   service.createAccount('dev@example.test', 'a long password');
  *   const job = service.enqueueJob('video_probe_v1', { input: videoBytes, filename: 'clip.mp4' });
  *   ... drive the desktop against service.apiOrigin / service.appOrigin ...
  *   service.state.jobs.get(job.id)?.history   // claimed, renewed, artifact_intent, completed ...
  *   await service.stop();
  *
- * Options (`ServiceDoubleOptions`): `apiPort` (default 0), `appPort` (default 0), `storagePort` (default 0),
- * `host` ('127.0.0.1'), `log` (one line per request and each e-mailed code; default silent), `random`
- * (retry intervals; default Math.random), `now` (the service's clock in ms; default Date.now; leases,
- * tokens, codes and signed URLs expire by it, checked lazily on each call, so a fake clock needs no timers),
- * `settings` (partial overrides of `state.settings`).
+ * Options (`ServiceDoubleOptions`): `apiPort`, `appPort`, `storagePort` (each default 0), `host`
+ * ('127.0.0.1'), `log` (one line per request and each e-mailed code; default silent), `random` (retry
+ * intervals; default Math.random), `now` (the service's clock in ms, default Date.now: leases, tokens, codes
+ * and signed URLs expire by it, checked lazily on each call, so a fake clock needs no timers), `settings`
+ * (partial overrides of `state.settings`).
  *
- * Servers: `apiOrigin` (the HTTP API: "/health/live" and "/v1/..."; CORS for the app origin), `appOrigin`
- * (the workspace page at "/", which uses `zelunDesktop`, and the update feed under
- * "/desktop/<test|production>/<mac-arm64|win-x64>/" with "latest|manual|rc[-mac|-linux].yml", installers and
- * "download.html"), `storageOrigin` (signed object storage under "/o/<key>", PUT answers with an ETag, GET
- * for downloads; requests carrying Authorization or cookies are refused).
+ * Servers: `apiOrigin` (the HTTP API: "/health/live" and "/v1/..."; CORS for the app origin only),
+ * `appOrigin` (the workspace page at "/", which uses `zelunDesktop`, and the update feed under
+ * "/desktop/<test|production>/<mac-arm64|win-x64>/": "latest|manual|rc[-mac|-linux].yml", the installers
+ * they name, "download.html"), `storageOrigin` (signed object storage under "/o/<key>": PUT checks the signed
+ * size and content type and answers with an ETag, GET serves downloads; a request carrying Authorization or
+ * a cookie is refused with 400 "credentials_not_accepted").
  *
- * Seeding: `createAccount(email, password, { username?, tenantName? })`, `inviteToTenant(email, tenantName?)`
- * (id for the desktop's invitation hand-off), `createAccountInvitation(email, tenantName?)` (token for
- * "zelun://activate?token=..." activation or owner acceptance), `revokeDevice(deviceId)`, `workspaceOf(email)`
- * ("tenant/project" scope of an account's current workspace), `enqueueJob(kind, EnqueueJobOptions)` (input
- * bytes go into the double's storage and the claim carries a signed download URL; or `snapshotId` with
- * `sha256` and `size`), `enqueueSampleJob(kind, options?)` (async; a small real input for the recipe: an
- * ffmpeg-made clip, a WAV tone, a PDF, a text, a PNG), `setSyncAction(jobId, action, generation?)`, `enqueueAgentRun({ engine?, payload?,
- * scope? })`, `seedAsset(bytes, filename, mime?, scope?)`, `setFeedRelease(channel, version)`.
+ * Seeding: `createAccount(email, password, { username?, tenantName? })`; `inviteToTenant(email, tenantName?)`
+ * (its `id` is what the desktop's invitation hand-off accepts); `createAccountInvitation(email, tenantName?)`
+ * (its `token` goes into "zelun://activate?token=...": activation without a session, owner acceptance with
+ * one); `revokeDevice(deviceId)`; `workspaceOf(email)` ("tenant/project", the scope of an account's current
+ * workspace); `enqueueJob(kind, EnqueueJobOptions)` (input bytes go into storage and the claim carries a
+ * signed download URL, or `snapshotId` with `sha256` and `size` names a desktop snapshot; `parameters`,
+ * `parameterOverrides`, `scope`, `maxAttempts`, `claimOverrides` for malformed claims);
+ * `enqueueSampleJob(kind, options?)` (async: a small real input, an ffmpeg-made clip, a WAV tone, a PDF,
+ * a text or a PNG); `setSyncAction(jobId, action, generation?)`; `enqueueAgentRun({ engine?, payload?,
+ * scope? })`; `seedAsset(bytes, filename, mime?, scope?)`; `setFeedRelease(channel, version)`.
  *
- * Inspection: `state` (accounts, devices, sessions, mail with the codes, jobs with `history`, `completions`
- * by request id, `failures`, `releases`; claims; upload intents; assets; stored objects and parts; agent
- * runs; runtime registrations; `requests`: every request with status, whether it carried Authorization, a
- * few non-secret headers and, except on account routes, its JSON body). `latestCode(email)` reads the last
- * e-mailed code; `requestsTo(matcher)` filters `state.requests`.
+ * Inspection: `state` holds accounts, devices, sessions, mail (with the codes), jobs (with `history`,
+ * `completions` by request id, `failures`, `releases`, `result`), claims by request id, upload intents,
+ * assets, stored objects and parts, agent runs, runtime registrations, and `requests`: every request with
+ * its status, whether it carried Authorization, a few non-secret headers and, except on account routes, its
+ * JSON body. `latestCode(email)` reads the last e-mailed code; `requestsTo(matcher)` filters `requests`.
+ *
+ * Behaviour worth knowing. Claims: hold-backs come first (`reason`: the `holdBackReason` setting, "app_update_required",
+ * "helper_hashes_not_approved", "concurrency_limit"; `retry_after_ms` 60,000), then the oldest queued job
+ * whose kind the desktop offers; an empty queue answers 20,000-40,000 ms. Each claim is a new generation
+ * with a fresh lease token; a lease lasts 120 s from the claim or the last renewal; any lease call with a
+ * lapsed, lost or other generation's lease gets 409 "lease_lost". A retryable failure requeues the job after
+ * 5 s, 10 s, ... up to `maxAttempts`. Sync answers "done", "restart" (requeued), "reselect" (needs the user),
+ * "wait" (another desktop holds it), "discard" (unknown or finished otherwise), and nothing for a lease the
+ * desktop itself holds. Completion checks `result_digest`, that every artifact names a completed upload of
+ * this generation with the same slot, digest, size and type, and the members of the video and audio result
+ * records; a repeated request id is answered again. Upload intents are found again by request id: an intent
+ * asked for again answers `completed`, `retry_completion` (all bytes stored) or the same intent with fresh
+ * URLs; completion checks the part list and ETags, the size and the SHA-256 (corrupt bytes are dropped).
+ * Account errors carry messages the sign-in page's rules map: "invalid credentials", "verification code is
+ * invalid or expired", "password_reset code is invalid or expired", "username already_exists", 429s with
+ * "rate limit", "invitation_expired"; a revoked device key gets 403 "device_revoked" and leaves the challenge
+ * usable for one retry with a fresh key.
  *
  * Faults (`faults`, see fault-switches.ts): `failRoute(match, status, { code, message, body, headers,
- * times })`, `dropConnection(match, { afterHandling, times })`, `truncateResponse(match, { keepBytes })`,
- * `delayRoute(match, ms)`, `loseLeaseOn(match)`, `expireAccessTokens()`, `expireRefreshTokens()`, `loseLease(jobId?)`, `expireLease(jobId?)`, `startRandomFaults({ seed, rate,
+ * times, server })`, `dropConnection(match, { afterHandling, times })`, `truncateResponse(match,
+ * { keepBytes })`, `delayRoute(match, ms)`, `loseLeaseOn(match)`, `expireAccessTokens()`,
+ * `expireRefreshTokens()`, `loseLease(jobId?)`, `expireLease(jobId?)`, `startRandomFaults({ seed, rate,
  * kinds, statuses, match })` (its `injected` list replays a soak run), `clear()`. Matchers are
- * "METHOD /path/*" patterns ("*" one segment, "**" the rest), regular expressions or predicates.
- * Hold-backs and offers are settings: `state.settings.jobs.concurrencyOffer`, `.holdBackReason`,
- * `.minAppVersion`, `.approvedHelperHashes`, `.leaseDurationMs`; storage faults: `state.settings.storage
- * .omitPartEtags`; multipart: `state.settings.uploads.multipartThresholdBytes`.
+ * "METHOD /path/*" patterns ("*" one segment, "**" the rest), regular expressions or predicates. Offers and
+ * hold-backs are settings: `state.settings.jobs.concurrencyOffer`, `.holdBackReason`, `.minAppVersion`,
+ * `.approvedHelperHashes`, `.leaseDurationMs`; `state.settings.storage.omitPartEtags`;
+ * `state.settings.uploads.multipartThresholdBytes`, `.autoJobsForSources`.
  *
  * The double never logs a password, token, lease token, request body or signed URL; e-mailed codes are
  * printed because that is how a developer receives them.
