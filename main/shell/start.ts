@@ -3,6 +3,7 @@
 import { join } from 'node:path';
 import { STATUS_EVENT, UPDATE_STATUS_EVENT } from '../../bridge/channels.js';
 import type { Platform, WindowPort } from '../platform/port.js';
+import { signInHandlerTable } from '../account/sign-in-handlers.js';
 import { registerIpc } from '../workspace/ipc.js';
 import type { BridgeHandlerTable } from '../workspace/bridge-operations.js';
 import type { SelfCheckService } from '../self-check/self-check-service.js';
@@ -77,7 +78,7 @@ export interface StartOptions {
   readonly env?: Readonly<Record<string, string | undefined>>;
   /** Replaces single service constructors; the order of the sequence stays. */
   readonly services?: Partial<StartServices>;
-  /** Handler tables of bridge operations built elsewhere (e.g. the sign-in page's), given the running shell. */
+  /** Further handler tables of bridge operations, built from the running shell (the sign-in and workspace tables are built in). */
   readonly bridgeHandlers?: ReadonlyArray<(shell: BridgeWiring) => BridgeHandlerTable>;
   /** Called with each step's name as it begins; for diagnostics and tests. */
   readonly trace?: (step: string) => void;
@@ -415,6 +416,7 @@ export async function start(options: StartOptions, identity: BuildIdentity): Pro
     afterSignIn,
   };
   registerIpc(platform.ipc, policy, getWindow, [
+    signInHandlerTable(wiring),
     workspaceHandlers({ ...wiring, shell: platform.shell }),
     ...(options.bridgeHandlers ?? []).map((build) => build(wiring)),
   ]);

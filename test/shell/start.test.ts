@@ -13,7 +13,8 @@ import { startServiceDouble } from '../../dev/service-double.js';
 import { buildTestToolBundle } from '../support/tool-bundle.js';
 import { launch, type RunningShell, type StartOptions } from '../../main/shell/start.js';
 import { FakeRandom, flushMicrotasks } from '../support/fake-clock.js';
-import { FakePlatform, type FakePlatformOptions } from '../support/fake-platform.js';
+import { FakePlatform, mainFrameSender, type FakePlatformOptions } from '../support/fake-platform.js';
+import { operationChannel } from '../../bridge/channels.js';
 
 const ACTIVATION = 'zelun-local://app/activation.html';
 const APP = 'http://127.0.0.1:3000/';
@@ -446,5 +447,35 @@ describe('after start-up', () => {
     assert.ok(shell);
     f.platform.network.complete({ url: 'http://127.0.0.1:8000/v1/chat', method: 'POST', statusCode: 202 });
     assert.equal(wakes, 1);
+  });
+});
+
+describe('signing in through the bridge', () => {
+  it('login from the sign-in page stores the session and opens the workspace; the workspace page cannot call it', async () => {
+    const service = await startServiceDouble();
+    try {
+      const f = fixture();
+      service.createAccount('person@example.test', 'a long password 456', { username: 'person' });
+      const env = { ZELUN_DESKTOP_API_ORIGIN: service.apiOrigin, ZELUN_DESKTOP_APP_ORIGIN: service.appOrigin };
+      const shell = await run(f.platform, { env });
+      assert.ok(shell);
+      const window = f.platform.windows.last!;
+      assert.deepEqual(window.webContents.loads, [ACTIVATION]);
+      const page = mainFrameSender(window);
+      const answer = await f.platform.ipc.invoke(operationChannel('login'), page, {
+        identifier: 'person@example.test',
+        password: 'a long password 456',
+        deviceName: 'test-host',
+      });
+      assert.deepEqual(answer, { ok: true });
+      assert.deepEqual(window.webContents.loads, [ACTIVATION, `${service.appOrigin}/`]);
+      assert.ok(await shell.wiring.secretStore.readTokens());
+      await assert.rejects(
+        f.platform.ipc.invoke(operationChannel('login'), mainFrameSender(window), { identifier: 'x', password: 'y', deviceName: 'z' }),
+        { message: 'IPC caller is not authorized for this operation' },
+      );
+    } finally {
+      await service.stop();
+    }
   });
 });
