@@ -35,6 +35,7 @@ import type {
   RecipeRequest,
   RecipeToolBundle,
 } from './recipe-types.js';
+import { UNSUPPORTED_RECIPE } from './recipe-decoding.js';
 import { loadToolBundle, type LoadOptions } from './tool-bundle.js';
 import { runProcess } from './tool-process.js';
 
@@ -269,6 +270,9 @@ export class FfmpegRecipeRunner {
         return runAudioNormalize(context(request));
       case 'index_prepare_v1':
         return runIndexPrepare(context(request));
+      default:
+        // Unreachable for decoded requests; a hand-built one must not fall through to a success.
+        return Promise.reject(new Error(UNSUPPORTED_RECIPE));
     }
   }
 }
