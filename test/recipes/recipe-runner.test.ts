@@ -137,6 +137,8 @@ describe('FfmpegRecipeRunner', () => {
     await assert.rejects(runner.run(probe, clip.path, 'f'.repeat(64), work), {
       message: 'input snapshot digest mismatch',
     });
+    const handMade = { kind: 'video_transcode_v1', recipeDigest: DIGEST } as unknown as RecipeRequest;
+    await assert.rejects(runner.run(handMade, clip.path, clip.sha256, work), { message: 'unsupported desktop recipe' });
 
     const outside = async (kind: RecipeKind, size: number) => {
       const path = h.paths.snapshotPath(`size-${kind.replaceAll('_', '-')}-${size}`);
