@@ -1,0 +1,143 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import dgram from 'node:dgram';
+import { writeFile } from 'node:fs/promises';
+import net from 'node:net';
+import { join, resolve } from 'node:path';
+import { describe, it } from 'node:test';
+import { NodeChildProcessPort } from '../../main/platform/node/child-process.js';
+import { NETWORK_REFUSED_CODE } from '../../main/helper/network-guard.js';
+import { helperErrorAnswer, INVALID_REQUEST_EXIT_CODE, NO_MESSAGE_CHANNEL } from '../../main/helper/helper-process.js';
+import { LimitError } from '../../main/recipes/limit-error.js';
+import { runLocalHelper } from '../../main/recipes/local-helper-client.js';
+import { LocalHelperError } from '../../main/recipes/local-helper-errors.js';
+import { HELPER_ENTRY, helperRuntime, waitForExit, withTempDir } from './helper-harness.js';
+
+const PROBE = resolve('test/helper/fixtures/network-probe.ts');
+
+function startHelper(entry: string, cwd: string, args: string[] = []) {
+  return new NodeChildProcessPort().startIsolated({
+    entry,
+    args,
+    cwd,
+    env: { PATH: process.env.PATH ?? '' },
+    heapLimitMb: 384,
+    displayName: 'ZELUN test',
+    stdio: 'pipe',
+    // The helper's own guard is under test here, not the platform's.
+    denyNetwork: false,
+    disallowUnsignedLibraries: true,
+  });
+}
+
+describe('helper network guard', () => {
+  it('refuses every network attempt from inside the helper, worker threads included', async () => {
+    const server = net.createServer((socket) => socket.destroy());
+    let connections = 0;
+    server.on('connection', () => connections++);
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    const udp = dgram.createSocket('udp4');
+    let datagrams = 0;
+    udp.on('message', () => datagrams++);
+    await new Promise<void>((done) => udp.bind(0, '127.0.0.1', done));
+    try {
+      const tcpPort = (server.address() as net.AddressInfo).port;
+      const udpPort = udp.address().port;
+      const child = startHelper(PROBE, process.cwd(), [String(tcpPort), String(udpPort)]);
+      const report = await new Promise<Record<string, string>>((done, fail) => {
+        child.onMessage((message) => done((message as { results: Record<string, string> }).results));
+        child.onExit((code) => fail(new Error(`probe exited ${code}`)));
+      });
+      child.kill();
+      const expected = Object.fromEntries(Object.keys(report).map((name) => [name, NETWORK_REFUSED_CODE]));
+      assert.deepEqual(report, expected);
+      assert.ok(Object.keys(report).length >= 15);
+      await new Promise((done) => setTimeout(done, 100));
+      assert.equal(connections, 0);
+      assert.equal(datagrams, 0);
+    } finally {
+      server.close();
+      udp.close();
+    }
+  });
+});
+
+describe('helper entry', () => {
+  it('needs a message channel to its parent', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', HELPER_ENTRY], { stdio: ['ignore', 'ignore', 'pipe'] });
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    const code = await new Promise<number | null>((done) => child.on('close', done));
+    assert.equal(code, 1);
+    assert.equal(stderr.trim(), NO_MESSAGE_CHANNEL);
+  });
+
+  const invalid: { name: string; message: unknown }[] = [
+    { name: 'short request id', message: { operation: 'index_prepare_v1', input_path: '/x', request_id: 'abc' } },
+    { name: 'request id with a slash', message: { operation: 'index_prepare_v1', input_path: '/x', request_id: 'a/b-cdefghijklmnopq' } },
+    { name: 'unknown operation', message: { operation: 'shell_v1', request_id: 'abcdefgh-1234-5678' } },
+    { name: 'not a record', message: ['document_extract_v1'] },
+  ];
+  for (const { name, message } of invalid) {
+    it(`answers nothing to an invalid request (${name}) and exits`, async () => {
+      const child = startHelper(HELPER_ENTRY, process.cwd());
+      const messages: unknown[] = [];
+      child.onMessage((m) => messages.push(m));
+      child.onSpawn(() => child.postMessage(message));
+      const code = await new Promise<number | null>((done) => child.onExit(done));
+      assert.equal(code, INVALID_REQUEST_EXIT_CODE);
+      assert.deepEqual(messages, []);
+    });
+  }
+
+  it('reports a file-system failure as "local helper failed" without its path', async () => {
+    await withTempDir(async (dir) => {
+      const runtime = helperRuntime();
+      const failure = await runLocalHelper(runtime, HELPER_ENTRY, {
+        operation: 'document_extract_v1',
+        input_path: join(dir, 'missing.pdf'),
+        source_name: 'missing.pdf',
+        lightweight_ocr: false,
+        input_sha256: '0'.repeat(64),
+        limits: { max_input_bytes: 67_108_864, max_output_bytes: 16_777_216, max_pages: 2000, max_characters: 5_000_000 },
+      }).catch((e: unknown) => e);
+      assert.ok(failure instanceof LocalHelperError);
+      assert.equal(failure.code, 'helper_failed');
+      assert.equal(failure.message, 'local helper failed');
+      assert.ok(!JSON.stringify({ ...failure, message: failure.message }).includes(dir));
+      assert.ok(await waitForExit(runtime.children.started[0]?.child.pid));
+    });
+  });
+
+  it('serves one request end to end and ignores a second message', async () => {
+    await withTempDir(async (dir) => {
+      const input = join(dir, 'notes.txt');
+      await writeFile(input, 'alpha beta\n\n\ngamma');
+      const child = startHelper(HELPER_ENTRY, dir);
+      const messages: { type: string; result?: { chunks: unknown[] } }[] = [];
+      const request = { operation: 'index_prepare_v1', input_path: input, request_id: 'abcdefgh-1234-5678' };
+      child.onSpawn(() => {
+        child.postMessage(request);
+        child.postMessage({ ...request, request_id: 'second-1234-5678-90' });
+      });
+      await new Promise<void>((done) =>
+        child.onMessage((m) => {
+          messages.push(m as (typeof messages)[number]);
+          if ((m as { type: string }).type === 'result') setTimeout(done, 300);
+        }),
+      );
+      child.kill();
+      assert.equal(messages.length, 1);
+      assert.equal(messages[0]?.type, 'result');
+      assert.equal((messages[0] as unknown as { request_id: string }).request_id, request.request_id);
+    });
+  });
+
+  it('keeps the first 200 characters of a refusal and hides every other failure', () => {
+    const long = 'r'.repeat(300);
+    assert.deepEqual(helperErrorAnswer(new LimitError(long)), { code: 'invalid_input', message: 'r'.repeat(200) });
+    const fsError = Object.assign(new Error("ENOENT: no such file or directory, open '/Users/someone/secret.pdf'"), { code: 'ENOENT' });
+    assert.deepEqual(helperErrorAnswer(fsError), { code: 'helper_failed', message: 'local helper failed' });
+    assert.deepEqual(helperErrorAnswer('thrown text'), { code: 'helper_failed', message: 'local helper failed' });
+  });
+});
