@@ -332,14 +332,14 @@ const electronProtocol: ProtocolPort = {
 // ---------- IPC ----------
 
 function senderOf(event: IpcMainEvent | IpcMainInvokeEvent): IpcSender {
-  const frame = event.senderFrame;
-  if (!frame) return { webContentsId: event.sender.id, frame: undefined };
+  // The frame's identity comes with the message itself, so a frame that went away meanwhile is
+  // still known to have been a sub-frame; only its address may then be missing.
   const main = event.sender.mainFrame;
   return {
     webContentsId: event.sender.id,
     frame: {
-      url: frameUrl(frame),
-      isMainFrame: frame.processId === main.processId && frame.routingId === main.routingId,
+      url: frameUrl(event.senderFrame),
+      isMainFrame: event.processId === main.processId && event.frameId === main.routingId,
     },
   };
 }
