@@ -12,6 +12,7 @@ import type {
   RecipeRequest,
   RecipeToolBundle,
 } from '../../main/recipes/recipe-types.js';
+import { FakeClock } from '../support/fake-clock.js';
 import { loadTestToolBundle, SYSTEM_FFMPEG, writeStandIn, type TestToolBundle } from '../support/tool-bundle.js';
 import { DIGEST, NO_CHILDREN, createHarness, makeSceneClip, makeTone, type Harness } from './recipe-harness.js';
 
@@ -88,6 +89,18 @@ describe('FfmpegRecipeRunner', () => {
         message: 'unexpected FFmpeg version',
       },
     );
+  });
+
+  it('selfCheck gives the version run 5,000 ms', async () => {
+    const clock = new FakeClock();
+    const hanging = await writeStandIn(h.root, 'ffmpeg-hangs', 'exec sleep 300');
+    const local = new FfmpegRecipeRunner({ ...bundle, ffmpegPath: hanging }, h.paths, NO_CHILDREN, { clock });
+    const outcome = assert.rejects(local.selfCheck(), { message: 'media process timed out' });
+    await waitFor(async () => (clock.pendingCount > 0 ? true : undefined));
+    assert.deepEqual(clock.pendingDelays(), [5_000]);
+    await clock.advance(5_000);
+    await outcome;
+    await clock.advance(2_000);
   });
 
   it('runs a recipe with progress and checkpoints in order', async () => {
