@@ -1,6 +1,6 @@
 // How the start sequence makes each long-lived object. The defaults build the real services;
 // a caller may replace one (e.g. to start without the tool bundle) without touching the order.
-import { LocalDevelopmentSealer, SystemCredentialSealer, type Sealer } from '../account/sealers.js';
+import { CREDENTIAL_ENCRYPTION_UNAVAILABLE, LocalDevelopmentSealer, SystemCredentialSealer, type Sealer } from '../account/sealers.js';
 import { SecretStore } from '../account/secret-store.js';
 import { DesktopApiClient } from '../account/api-client.js';
 import { AgentRuntimeHost } from '../agents/agent-runtime-host.js';
@@ -15,7 +15,6 @@ import { DesktopJournal } from '../worker/journal.js';
 import type { ShellCoordinator, ShellUpdater } from './collaborators.js';
 import type { UrlPolicy } from './url-policy.js';
 
-export const CREDENTIAL_PROTECTION_MISSING = 'operating-system credential encryption is unavailable';
 /** The runner as the shell, the coordinator and the self-check see it. */
 export type ShellRunner = FfmpegRecipeRunner;
 
@@ -76,12 +75,24 @@ export interface StartServices {
   createSelfCheck(options: SelfCheckOptions): SelfCheckService;
 }
 
+const UNAVAILABLE_PROTECTION: CredentialProtectionPort = {
+  isEncryptionAvailable: () => false,
+  selectedStorageBackend: () => undefined,
+  encryptString: () => {
+    throw new Error(CREDENTIAL_ENCRYPTION_UNAVAILABLE);
+  },
+  decryptString: () => {
+    throw new Error(CREDENTIAL_ENCRYPTION_UNAVAILABLE);
+  },
+};
+
 export const defaultStartServices: StartServices = {
   createManagedPaths: (dataRoot) => new ManagedPaths(dataRoot),
   createSealer: ({ sealKeyFile, credentials, platform, random }) => {
     if (sealKeyFile !== undefined) return new LocalDevelopmentSealer(sealKeyFile, random);
-    if (!credentials) throw new Error(CREDENTIAL_PROTECTION_MISSING);
-    return new SystemCredentialSealer(credentials, platform);
+    // A platform without credential protection behaves as one whose protection is unavailable:
+    // nothing is sealed, and the session is not kept.
+    return new SystemCredentialSealer(credentials ?? UNAVAILABLE_PROTECTION, platform);
   },
   createSecretStore: (credentialFile, sealer, random) => new SecretStore(credentialFile, sealer, random),
   openJournal: (journalFile, sealer, clock, random) => DesktopJournal.open(journalFile, sealer, { clock, random }),

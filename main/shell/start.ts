@@ -291,7 +291,11 @@ export async function start(options: StartOptions, identity: BuildIdentity): Pro
     if (!late.selfCheck) throw new Error('self-check is not ready');
     const record = await late.selfCheck.run();
     const window = liveWindow(state);
-    if (window) window.webContents.send(STATUS_EVENT, record);
+    try {
+      window?.webContents.send(STATUS_EVENT, record);
+    } catch {
+      // The page is gone; it asks for the status when it loads.
+    }
     return record;
   };
 
