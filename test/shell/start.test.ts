@@ -240,6 +240,38 @@ describe('the start sequence', () => {
     assert.equal(f.platform.windows.last!.options.page.devTools, false);
   });
 
+  it('an online build keeps the default directory and seals through the credential protection', async () => {
+    const f = fixture({ isPackaged: true });
+    writeFileSync(join(f.home, 'app', 'package.json'), JSON.stringify({ version: '0.2.11' }));
+    const shell = await run(f.platform);
+    assert.ok(shell);
+    assert.equal(shell.identity.kind, 'online');
+    assert.ok(!f.platform.app.calls.includes('setPath:userData'));
+    assert.ok(f.platform.app.calls.includes('setAppUserModelId:com.zelun.desktop'));
+    assert.ok(f.platform.app.calls.includes('setAsDefaultProtocolClient:zelun'));
+    const userData = f.platform.app.getPath('userData');
+    assert.ok(existsSync(join(userData, 'worker-data', 'journal.sqlite3')));
+    assert.ok(!existsSync(join(userData, 'production-seal.key')) && !existsSync(join(userData, 'online-seal.key')));
+    await shell.wiring.secretStore.writeTokens(bundle());
+    assert.ok(f.platform.credentials!.encryptCalls > 0, 'sealed by the operating system');
+    assert.equal(shell.policy.appOrigin, 'https://app.zelun.com');
+  });
+
+  it('an internal build talks to loopback and never registers the scheme', async () => {
+    const f = fixture({ isPackaged: true });
+    writeFileSync(join(f.home, 'app', 'package.json'), JSON.stringify({ version: '0.2.11', zelunBuildChannel: 'internal' }));
+    const shell = await run(f.platform);
+    assert.ok(shell);
+    assert.equal(shell.identity.kind, 'internal');
+    assert.ok(!f.platform.app.calls.some((c) => c.startsWith('setAsDefaultProtocolClient')));
+    assert.deepEqual([shell.policy.appOrigin, shell.policy.apiOrigin, shell.policy.allowsLoopbackHttp], [
+      'http://127.0.0.1:3000',
+      'http://127.0.0.1:8000',
+      true,
+    ]);
+    assert.equal(shell.wiring.updater.current().state, 'disabled_internal_build');
+  });
+
   it('a second instance quits at once without an error status', async () => {
     const f = fixture({ lockHeld: true });
     const steps: string[] = [];
