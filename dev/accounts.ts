@@ -1,16 +1,6 @@
 import { randomInt, scryptSync, randomBytes, timingSafeEqual } from 'node:crypto';
 import { ApiFailure, route, type RequestContext, type Route } from './http-routing.js';
-import {
-  asObject,
-  invalid,
-  iso,
-  oneOf,
-  secretToken,
-  sha256Hex,
-  shortId,
-  text,
-  type Fields,
-} from './request-fields.js';
+import { asObject, invalid, iso, oneOf, secretToken, sha256Hex, shortId, text, type Fields } from './request-fields.js';
 
 // Accounts, devices and sessions of the service double: password login with a one-time challenge,
 // activation and owner invitations, tenant hand-offs, registration and recovery with e-mailed codes.
@@ -178,7 +168,11 @@ export class AccountService {
 
   // ---------- seeding ----------
 
-  createAccount(email: string, password: string, options: { username?: string; tenantName?: string } = {}): AccountRecord {
+  createAccount(
+    email: string,
+    password: string,
+    options: { username?: string; tenantName?: string } = {},
+  ): AccountRecord {
     const normalized = email.trim().toLowerCase();
     if (!EMAIL.test(normalized)) throw new Error('invalid e-mail address');
     if (this.findByEmail(normalized)) throw new Error('an account with this e-mail address exists');
@@ -244,7 +238,8 @@ export class AccountService {
     const device = this.devices.get(deviceId);
     if (!device) throw new Error('unknown device');
     device.revoked = true;
-    for (const session of this.sessions.values()) if (session.deviceId === deviceId) session.revoked ??= 'device_revoked';
+    for (const session of this.sessions.values())
+      if (session.deviceId === deviceId) session.revoked ??= 'device_revoked';
   }
 
   /** Marks every access token as expired; refresh tokens stay valid. */
@@ -289,7 +284,12 @@ export class AccountService {
     const sessionId = this.accessIndex.get(sha256Hex(header.slice('Bearer '.length)));
     const session = sessionId ? this.sessions.get(sessionId) : undefined;
     if (!session) throw new ApiFailure(401, 'invalid_token', 'access token is not valid');
-    if (session.revoked) throw new ApiFailure(401, session.revoked === 'device_revoked' ? 'device_revoked' : 'session_revoked', 'session is no longer valid');
+    if (session.revoked)
+      throw new ApiFailure(
+        401,
+        session.revoked === 'device_revoked' ? 'device_revoked' : 'session_revoked',
+        'session is no longer valid',
+      );
     if (session.accessExpiresAt <= this.now()) throw new ApiFailure(401, 'token_expired', 'access token expired');
     return session;
   }
@@ -346,7 +346,9 @@ export class AccountService {
       verification.codeHash = sha256Hex(`${verification.id}\0${code}`);
       this.mail.push({ to: email, purpose, verificationId: verification.id, code, at: now });
       const what = purpose === 'registration' ? 'registration' : 'password reset';
-      this.log(`[mail] to ${email}: your ZELUN ${what} code is ${code} (valid for ${Math.round(this.settings.verificationTtlMs / 60_000)} minutes)`);
+      this.log(
+        `[mail] to ${email}: your ZELUN ${what} code is ${code} (valid for ${Math.round(this.settings.verificationTtlMs / 60_000)} minutes)`,
+      );
     } else if (purpose === 'registration') {
       this.log(`[mail] to ${email}: an account already exists for this address; no code sent`);
     }
@@ -359,7 +361,11 @@ export class AccountService {
     const code = text(body, 'verification_code', 1, 20);
     const verification = this.verifications.get(id);
     if (!verification || verification.purpose !== purpose || verification.email !== email) throw fail();
-    if (verification.used || verification.expiresAt <= this.now() || verification.attempts >= this.settings.maxCodeAttempts) {
+    if (
+      verification.used ||
+      verification.expiresAt <= this.now() ||
+      verification.attempts >= this.settings.maxCodeAttempts
+    ) {
       throw fail();
     }
     verification.attempts += 1;
@@ -390,7 +396,8 @@ export class AccountService {
     account.passwordHash = hashPassword(password);
     account.failedLogins = [];
     // A new password ends every session that the old one opened.
-    for (const session of this.sessions.values()) if (session.accountId === account.id) session.revoked ??= 'password_reset';
+    for (const session of this.sessions.values())
+      if (session.accountId === account.id) session.revoked ??= 'password_reset';
     this.log(`[accounts] password reset for account ${account.id}`);
     return { status: 200, json: { ok: true } };
   }
@@ -402,12 +409,18 @@ export class AccountService {
     const password = validPassword(body);
     const descriptor = deviceDescriptor(body.device);
     const invitation = this.liveAccountInvitation(token);
-    if (this.findByEmail(invitation.email)) throw new ApiFailure(409, 'account_already_exists', 'account already_exists');
+    if (this.findByEmail(invitation.email))
+      throw new ApiFailure(409, 'account_already_exists', 'account already_exists');
     if (this.findByUsername(username)) throw new ApiFailure(409, 'username_already_exists', 'username already_exists');
     const account = this.createAccount(invitation.email, password, { username, tenantName: invitation.tenantName });
     // The invitation's tenant is the one this account owns from the start.
     account.memberships = [
-      { tenantId: invitation.tenantId, projectId: invitation.projectId, tenantName: invitation.tenantName, role: 'owner' },
+      {
+        tenantId: invitation.tenantId,
+        projectId: invitation.projectId,
+        tenantName: invitation.tenantName,
+        role: 'owner',
+      },
     ];
     account.defaultTenantId = invitation.tenantId;
     invitation.status = 'used';
@@ -448,7 +461,8 @@ export class AccountService {
     const challenge = text(body, 'challenge', 1, 200);
     const descriptor = deviceDescriptor(body.device);
     const record = this.challenges.get(sha256Hex(challenge));
-    const usable = record !== undefined && !record.used && record.expiresAt > this.now() && record.identifier === identifier;
+    const usable =
+      record !== undefined && !record.used && record.expiresAt > this.now() && record.identifier === identifier;
     if (!usable) {
       if (record) record.used = true;
       throw new ApiFailure(401, 'invalid_challenge', 'invalid or expired challenge');
@@ -475,7 +489,8 @@ export class AccountService {
       if (error instanceof ApiFailure && error.code === 'device_revoked') record.used = false;
       throw error;
     }
-    const membership = account.memberships.find((m) => m.tenantId === account.defaultTenantId) ?? account.memberships[0];
+    const membership =
+      account.memberships.find((m) => m.tenantId === account.defaultTenantId) ?? account.memberships[0];
     if (!membership) throw new ApiFailure(403, 'no_workspace', 'account has no workspace');
     const { bundle } = this.openSession(account, device, membership);
     this.log(`[accounts] login of account ${account.id} on device ${device.id}`);
@@ -498,7 +513,11 @@ export class AccountService {
       throw new ApiFailure(401, 'invalid_refresh_token', 'refresh token is not valid');
     }
     if (session.revoked) {
-      throw new ApiFailure(401, session.revoked === 'device_revoked' ? 'device_revoked' : 'session_revoked', 'session is no longer valid');
+      throw new ApiFailure(
+        401,
+        session.revoked === 'device_revoked' ? 'device_revoked' : 'session_revoked',
+        'session is no longer valid',
+      );
     }
     if (session.refreshExpiresAt <= this.now()) throw new ApiFailure(401, 'refresh_expired', 'refresh token expired');
     const device = this.devices.get(session.deviceId);
@@ -526,8 +545,10 @@ export class AccountService {
     }
     const account = this.accountOf(session);
     const invitation = this.tenantInvitations.get(id);
-    if (!invitation || invitation.email !== account.email) throw new ApiFailure(404, 'invitation_not_found', 'invitation not found');
-    if (invitation.status !== 'pending') throw new ApiFailure(409, 'invitation_already_accepted', 'invitation was already accepted');
+    if (!invitation || invitation.email !== account.email)
+      throw new ApiFailure(404, 'invitation_not_found', 'invitation not found');
+    if (invitation.status !== 'pending')
+      throw new ApiFailure(409, 'invitation_already_accepted', 'invitation was already accepted');
     if (invitation.expiresAt <= this.now()) throw new ApiFailure(410, 'invitation_expired', 'invitation_expired');
     invitation.status = 'accepted';
     const membership: Membership = {
@@ -585,7 +606,11 @@ export class AccountService {
         account: { id: account.id, username: account.username, email: account.email },
         active: { tenant_id: session.tenantId, project_id: session.projectId, tenant_name: active?.tenantName ?? '' },
         device_id: session.deviceId,
-        memberships: account.memberships.map((m) => ({ tenant_id: m.tenantId, tenant_name: m.tenantName, role: m.role })),
+        memberships: account.memberships.map((m) => ({
+          tenant_id: m.tenantId,
+          tenant_name: m.tenantName,
+          role: m.role,
+        })),
         invitations,
       },
     };
@@ -674,7 +699,11 @@ function deviceDescriptor(value: unknown): DeviceDescriptor {
   const deviceKey = text(device, 'device_key', 32, 512);
   if (!/^[A-Za-z0-9_-]+$/.test(deviceKey)) throw invalid('device_key is invalid');
   const capabilities = device.capabilities;
-  if (!Array.isArray(capabilities) || capabilities.length > 64 || !capabilities.every((c) => typeof c === 'string' && c.length <= 64)) {
+  if (
+    !Array.isArray(capabilities) ||
+    capabilities.length > 64 ||
+    !capabilities.every((c) => typeof c === 'string' && c.length <= 64)
+  ) {
     throw invalid('capabilities is invalid');
   }
   return {

@@ -45,7 +45,13 @@ export const DEFAULT_AGENT_SETTINGS: AgentSettings = {
     content_type: 'application/json',
     text: JSON.stringify({
       id: `resp_${run.id.slice(4, 16)}`,
-      output: [{ type: 'message', role: 'assistant', content: [{ type: 'output_text', text: 'Reply from the local service double.' }] }],
+      output: [
+        {
+          type: 'message',
+          role: 'assistant',
+          content: [{ type: 'output_text', text: 'Reply from the local service double.' }],
+        },
+      ],
     }),
   }),
 };
@@ -110,7 +116,8 @@ export class AgentRuns {
   private register(ctx: RequestContext) {
     const session = this.accounts.authenticate(ctx);
     const body = asObject(ctx.body);
-    if (body.protocol_version !== 1) throw new ApiFailure(422, 'unsupported_protocol_version', 'protocol_version is not supported');
+    if (body.protocol_version !== 1)
+      throw new ApiFailure(422, 'unsupported_protocol_version', 'protocol_version is not supported');
     if (typeof body.ready !== 'boolean') throw invalid('ready is invalid');
     this.registrations.set(session.deviceId, { deviceId: session.deviceId, ready: body.ready, at: this.now() });
     return { status: 200, json: { registered: true, ready: body.ready } };
@@ -120,14 +127,16 @@ export class AgentRuns {
     const session = this.accounts.authenticate(ctx);
     asObject(ctx.body);
     const registration = this.registrations.get(session.deviceId);
-    if (!registration?.ready) throw new ApiFailure(409, 'runtime_not_ready', 'desktop runtime is not registered as ready');
+    if (!registration?.ready)
+      throw new ApiFailure(409, 'runtime_not_ready', 'desktop runtime is not registered as ready');
     this.expireLeases();
     const scope = `${session.tenantId}/${session.projectId}`;
-    const run = [...this.runs.values()].find((r) => r.status === 'queued' && (r.scope === undefined || r.scope === scope));
+    const run = [...this.runs.values()].find(
+      (r) => r.status === 'queued' && (r.scope === undefined || r.scope === scope),
+    );
     if (!run) return { status: 200, json: { run: null } };
     run.generation += 1;
     run.status = 'leased';
-    run.command = run.command === 'cancel' ? 'cancel' : 'continue';
     run.lease = { deviceId: session.deviceId, expiresAt: this.now() + this.settings.runLeaseMs };
     this.note(run, 'claimed', `device ${session.deviceId}`);
     this.log(`[agents] ${run.id} (${run.engine}) claimed, generation ${run.generation}`);
@@ -144,7 +153,8 @@ export class AgentRuns {
     if (!run) throw new ApiFailure(404, 'run_not_found', 'run not found');
     const generation = integer(body, 'generation', 1);
     this.expireLeases();
-    if (run.status !== 'leased' || run.generation !== generation || run.lease?.deviceId !== session.deviceId) throw leaseLost();
+    if (run.status !== 'leased' || run.generation !== generation || run.lease?.deviceId !== session.deviceId)
+      throw leaseLost();
     return run;
   }
 
@@ -153,7 +163,14 @@ export class AgentRuns {
     const body = asObject(ctx.body);
     const run = this.leasedRun(ctx, body, session);
     run.lease!.expiresAt = this.now() + this.settings.runLeaseMs;
-    return { status: 200, json: { command: run.command, lease_duration_ms: this.settings.runLeaseMs, lease_expires_at: iso(run.lease!.expiresAt) } };
+    return {
+      status: 200,
+      json: {
+        command: run.command,
+        lease_duration_ms: this.settings.runLeaseMs,
+        lease_expires_at: iso(run.lease!.expiresAt),
+      },
+    };
   }
 
   private postEvents(ctx: RequestContext) {
@@ -217,7 +234,8 @@ export class AgentRuns {
     const run = this.leasedRun(ctx, body, session);
     const key = text(body, 'request_key', 1, 200);
     const operation = text(body, 'operation', 1, 100);
-    if (!TOOLS.includes(operation)) throw new ApiFailure(422, 'unknown_tool_operation', 'tool operation is not offered');
+    if (!TOOLS.includes(operation))
+      throw new ApiFailure(422, 'unknown_tool_operation', 'tool operation is not offered');
     let answer = run.toolAnswers.get(key);
     if (!answer) {
       answer =

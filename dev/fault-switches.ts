@@ -119,7 +119,10 @@ export class FaultSwitches {
    * Handles the request, then sends the head (with the full Content-Length) and only the first `keepBytes`
    * bytes of the body before closing the connection: an answer that breaks off.
    */
-  truncateResponse(match: RouteMatcher, options: { keepBytes?: number; times?: number; server?: ServerTag } = {}): FaultHandle {
+  truncateResponse(
+    match: RouteMatcher,
+    options: { keepBytes?: number; times?: number; server?: ServerTag } = {},
+  ): FaultHandle {
     return this.add(match, { kind: 'truncate', keepBytes: options.keepBytes ?? 0 }, options.times, options.server);
   }
 
@@ -187,7 +190,12 @@ export class FaultSwitches {
     }
     this.rules = this.rules.filter((r) => r.remaining > 0);
     const random = this.randomFaults;
-    if (!decision.action && random && (!random.options.server || random.options.server === server) && random.test(method, path, server)) {
+    if (
+      !decision.action &&
+      random &&
+      (!random.options.server || random.options.server === server) &&
+      random.test(method, path, server)
+    ) {
       if (random.draw() < random.options.rate) {
         const kinds = random.options.kinds ?? ['status', 'drop', 'drop_after', 'delay'];
         const kind = kinds[Math.floor(random.draw() * kinds.length)] ?? 'status';
@@ -210,7 +218,12 @@ export class FaultSwitches {
     return decision;
   }
 
-  private add(match: RouteMatcher, effect: Effect, times: number | undefined, server: ServerTag | undefined): FaultHandle {
+  private add(
+    match: RouteMatcher,
+    effect: Effect,
+    times: number | undefined,
+    server: ServerTag | undefined,
+  ): FaultHandle {
     const rule: Rule = { test: compileMatcher(match), effect, remaining: times ?? Number.POSITIVE_INFINITY, hits: 0 };
     if (server) rule.server = server;
     this.rules.push(rule);

@@ -1,4 +1,10 @@
-import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import {
+  createServer,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { FaultSwitches, ServerTag } from './fault-switches.js';
 
@@ -75,8 +81,20 @@ export interface RequestRecord {
   fault?: string;
 }
 
-const KEPT_HEADERS = ['accept', 'content-type', 'content-length', 'x-zelun-desktop-version', 'x-zelun-client', 'origin'];
-const PRIVATE_BODY_PATHS = [/^\/v1\/auth\//, /^\/v1\/desktop\/auth\//, /^\/v1\/desktop\/activate$/, /^\/v1\/account-invitations\//];
+const KEPT_HEADERS = [
+  'accept',
+  'content-type',
+  'content-length',
+  'x-zelun-desktop-version',
+  'x-zelun-client',
+  'origin',
+];
+const PRIVATE_BODY_PATHS = [
+  /^\/v1\/auth\//,
+  /^\/v1\/desktop\/auth\//,
+  /^\/v1\/desktop\/activate$/,
+  /^\/v1\/account-invitations\//,
+];
 
 export interface ServerOptions {
   tag: ServerTag;
@@ -189,7 +207,8 @@ async function serve(options: ServerOptions, req: IncomingMessage, res: ServerRe
       reply = await match.route.handler(ctx);
     } catch (error) {
       reply = failureReply(error);
-      if (!(error instanceof ApiFailure)) options.log(`[${options.tag}] ${method} ${path} handler failed: ${messageOf(error)}`);
+      if (!(error instanceof ApiFailure))
+        options.log(`[${options.tag}] ${method} ${path} handler failed: ${messageOf(error)}`);
     }
     if (decision.action?.kind === 'drop_after') {
       record.fault = 'dropped after handling';

@@ -2,7 +2,14 @@ import { payloadDigest } from '../main/worker/canonical-json.js';
 import type { JsonObject } from '../main/recipes/recipe-types.js';
 import type { AccountService, SessionRecord } from './accounts.js';
 import { ApiFailure, route, type RequestContext, type Route } from './http-routing.js';
-import { defaultParameters, isRecipeKind, recipeDigest, resultRecordProblem, RECIPE_KINDS, type RecipeKind } from './recipe-catalog.js';
+import {
+  defaultParameters,
+  isRecipeKind,
+  recipeDigest,
+  resultRecordProblem,
+  RECIPE_KINDS,
+  type RecipeKind,
+} from './recipe-catalog.js';
 import {
   asObject,
   bool,
@@ -184,13 +191,21 @@ export class JobQueue {
     const parameters = options.parameters ?? { ...defaultParameters(kind), ...(options.parameterOverrides ?? {}) };
     let input: JobInput;
     if (options.snapshotId !== undefined) {
-      if (!isDigest(options.sha256) || options.size === undefined) throw new Error('a snapshot input needs sha256 and size');
+      if (!isDigest(options.sha256) || options.size === undefined)
+        throw new Error('a snapshot input needs sha256 and size');
       input = { sha256: options.sha256, size: options.size, snapshotId: options.snapshotId };
       if (options.filename !== undefined) input.filename = options.filename;
     } else {
-      const bytes = Buffer.isBuffer(options.input) ? options.input : Buffer.from(options.input ?? 'zelun sample input\n');
+      const bytes = Buffer.isBuffer(options.input)
+        ? options.input
+        : Buffer.from(options.input ?? 'zelun sample input\n');
       const object = this.storage.putObject(bytes);
-      input = { sha256: object.sha256, size: bytes.length, objectKey: object.key, filename: options.filename ?? 'input.bin' };
+      input = {
+        sha256: object.sha256,
+        size: bytes.length,
+        objectKey: object.key,
+        filename: options.filename ?? 'input.bin',
+      };
     }
     const job: JobRecord = {
       id: shortId('job_'),
@@ -279,7 +294,12 @@ export class JobQueue {
     if (!job || !this.inScope(job, session)) throw new ApiFailure(404, 'job_not_found', 'job not found');
     this.expireLeases();
     const lease = job.lease;
-    if (!lease || job.generation !== generation || lease.deviceId !== session.deviceId || !sameSecret(sha256Hex(token), lease.tokenHash)) {
+    if (
+      !lease ||
+      job.generation !== generation ||
+      lease.deviceId !== session.deviceId ||
+      !sameSecret(sha256Hex(token), lease.tokenHash)
+    ) {
       throw leaseLost();
     }
     return job;
@@ -292,7 +312,11 @@ export class JobQueue {
     protocolVersion(body);
     const capabilities = capabilityList(body);
     const known = body.known_jobs;
-    if (!Array.isArray(known) || known.length > 100 || !known.every((id) => typeof id === 'string' && id.length <= 128)) {
+    if (
+      !Array.isArray(known) ||
+      known.length > 100 ||
+      !known.every((id) => typeof id === 'string' && id.length <= 128)
+    ) {
       throw invalid('known_jobs is invalid');
     }
     if (body.helper_hashes !== undefined) helperHashes(body);
@@ -361,18 +385,22 @@ export class JobQueue {
     }
 
     const offer = this.settings.concurrencyOffer;
-    const holdBack = (reason: string) => this.remember(requestId, session, {
-      job: null,
-      retry_after_ms: this.settings.holdBackRetryMs,
-      max_concurrent_jobs: offer,
-      reason,
-    });
+    const holdBack = (reason: string) =>
+      this.remember(requestId, session, {
+        job: null,
+        retry_after_ms: this.settings.holdBackRetryMs,
+        max_concurrent_jobs: offer,
+        reason,
+      });
     if (this.settings.holdBackReason) return holdBack(this.settings.holdBackReason);
     if (this.settings.minAppVersion && compareVersions(appVersion, this.settings.minAppVersion) < 0) {
       return holdBack('app_update_required');
     }
     const approved = this.settings.approvedHelperHashes;
-    if (approved && HELPER_KEYS.some((k) => approved[k as keyof typeof approved] !== hashes[k as keyof typeof hashes])) {
+    if (
+      approved &&
+      HELPER_KEYS.some((k) => approved[k as keyof typeof approved] !== hashes[k as keyof typeof hashes])
+    ) {
       return holdBack('helper_hashes_not_approved');
     }
     const running = (activeIds as string[]).filter((id) => {
@@ -436,7 +464,13 @@ export class JobQueue {
     const phase = text(progress, 'phase', 1, 100);
     const completed = progress.completed;
     const total = progress.total;
-    if (typeof completed !== 'number' || typeof total !== 'number' || !(completed >= 0) || !(total >= 0) || !Number.isFinite(completed + total)) {
+    if (
+      typeof completed !== 'number' ||
+      typeof total !== 'number' ||
+      !(completed >= 0) ||
+      !(total >= 0) ||
+      !Number.isFinite(completed + total)
+    ) {
       throw invalid('progress is invalid');
     }
     job.progress = { phase, completed, total };
@@ -459,7 +493,8 @@ export class JobQueue {
     // An outbox resends its stored payload under the same request id; it is answered as before.
     const repeat = existing?.completions.get(requestId);
     if (repeat && this.inScope(existing!, session)) {
-      if (repeat.payloadDigest !== digestOfPayload) throw new ApiFailure(409, 'request_id_reused', 'request id was used for another completion');
+      if (repeat.payloadDigest !== digestOfPayload)
+        throw new ApiFailure(409, 'request_id_reused', 'request id was used for another completion');
       this.note(existing!, 'completion_repeated', requestId);
       return { status: 200, json: { status: 'completed', job_id: jobId, deduplicated: true } };
     }
@@ -507,7 +542,8 @@ export class JobQueue {
       if (!intent || intent.kind !== 'artifact' || intent.jobId !== job.id || intent.generation !== job.generation) {
         throw new ApiFailure(422, 'artifact_not_uploaded', 'artifact names no upload of this job generation');
       }
-      if (intent.state !== 'completed') throw new ApiFailure(422, 'artifact_not_uploaded', 'artifact upload is not complete');
+      if (intent.state !== 'completed')
+        throw new ApiFailure(422, 'artifact_not_uploaded', 'artifact upload is not complete');
       if (intent.slot !== slot || intent.sha256 !== a.sha256 || intent.size !== a.size || intent.mime !== a.mime) {
         throw new ApiFailure(422, 'artifact_mismatch', 'artifact differs from its upload');
       }
@@ -527,7 +563,14 @@ export class JobQueue {
     if (!CODE.test(errorCode)) throw invalid('error_code is invalid');
     const retryable = bool(body, 'retryable');
     const needsUserAction = bool(body, 'needs_user_action');
-    job.failures.set(requestId, { requestId, generation: job.generation, errorCode, retryable, needsUserAction, at: this.now() });
+    job.failures.set(requestId, {
+      requestId,
+      generation: job.generation,
+      errorCode,
+      retryable,
+      needsUserAction,
+      at: this.now(),
+    });
     job.attempts += 1;
     delete job.lease;
     if (needsUserAction) {
@@ -538,7 +581,11 @@ export class JobQueue {
     } else {
       job.status = 'failed';
     }
-    this.note(job, 'failed', `${errorCode}${retryable ? ' retryable' : ''}${needsUserAction ? ' needs_user_action' : ''}`);
+    this.note(
+      job,
+      'failed',
+      `${errorCode}${retryable ? ' retryable' : ''}${needsUserAction ? ' needs_user_action' : ''}`,
+    );
     this.log(`[jobs] ${job.id} (${job.kind}) failed: ${errorCode} -> ${job.status}`);
     return { status: 200, json: { status: job.status } };
   }

@@ -33,7 +33,9 @@ async function main(): Promise<void> {
   console.log('');
   console.log(`Sign in on the desktop with "${account.username}" (or ${DEMO_EMAIL}) and this start's password:`);
   console.log(`  ${password}`);
-  console.log(`A tenant invitation (${invitation.tenantName}) waits on the workspace page; sample jobs wait in the queue.`);
+  console.log(
+    `A tenant invitation (${invitation.tenantName}) waits on the workspace page; sample jobs wait in the queue.`,
+  );
   console.log('Registration and reset codes are printed below as "[mail]" lines. Ctrl+C stops the service.');
   console.log('');
 

@@ -198,7 +198,8 @@ export function resultRecordProblem(result: JsonObject, expected: ResultExpectat
   if (!shape) return undefined;
   const keys = Object.keys(result);
   const wanted = shape.members.filter((m) => keys.includes(m) || !shape.optional.includes(m));
-  if (keys.length !== wanted.length || keys.some((k, i) => k !== wanted[i])) return 'result record members are not as the recipe defines';
+  if (keys.length !== wanted.length || keys.some((k, i) => k !== wanted[i]))
+    return 'result record members are not as the recipe defines';
   if (result.input_sha256 !== expected.inputSha256) return 'result record names another input';
   if (result.recipe_digest !== expected.recipeDigest) return 'result record names another recipe';
   if (expected.ffmpegBuildHash !== undefined && result.ffmpeg_build_hash !== expected.ffmpegBuildHash) {

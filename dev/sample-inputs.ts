@@ -47,13 +47,37 @@ async function sampleVideo(ffmpegPath: string): Promise<Buffer> {
     await run(
       ffmpegPath,
       [
-        '-hide_banner', '-loglevel', 'error', '-nostdin',
-        '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=10:duration=1',
-        '-f', 'lavfi', '-i', 'color=c=navy:size=320x240:rate=10:duration=1',
-        '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=44100:duration=2',
-        '-filter_complex', '[0:v][1:v]concat=n=2:v=1:a=0[v]',
-        '-map', '[v]', '-map', '2:a',
-        '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', '-movflags', '+faststart',
+        '-hide_banner',
+        '-loglevel',
+        'error',
+        '-nostdin',
+        '-f',
+        'lavfi',
+        '-i',
+        'testsrc=size=320x240:rate=10:duration=1',
+        '-f',
+        'lavfi',
+        '-i',
+        'color=c=navy:size=320x240:rate=10:duration=1',
+        '-f',
+        'lavfi',
+        '-i',
+        'sine=frequency=440:sample_rate=44100:duration=2',
+        '-filter_complex',
+        '[0:v][1:v]concat=n=2:v=1:a=0[v]',
+        '-map',
+        '[v]',
+        '-map',
+        '2:a',
+        '-c:v',
+        'libx264',
+        '-pix_fmt',
+        'yuv420p',
+        '-c:a',
+        'aac',
+        '-shortest',
+        '-movflags',
+        '+faststart',
         out,
       ],
       { timeout: 30_000 },
@@ -69,7 +93,8 @@ function sampleWav(): Buffer {
   const rate = 22_050;
   const samples = rate;
   const data = Buffer.alloc(samples * 2);
-  for (let i = 0; i < samples; i++) data.writeInt16LE(Math.round(Math.sin((2 * Math.PI * 440 * i) / rate) * 12_000), i * 2);
+  for (let i = 0; i < samples; i++)
+    data.writeInt16LE(Math.round(Math.sin((2 * Math.PI * 440 * i) / rate) * 12_000), i * 2);
   const header = Buffer.alloc(44);
   header.write('RIFF', 0, 'ascii');
   header.writeUInt32LE(36 + data.length, 4);
@@ -114,5 +139,7 @@ async function samplePng(): Promise<Buffer> {
       pixels[at + 2] = 128;
     }
   }
-  return sharp(pixels, { raw: { width, height, channels: 3 } }).png().toBuffer();
+  return sharp(pixels, { raw: { width, height, channels: 3 } })
+    .png()
+    .toBuffer();
 }

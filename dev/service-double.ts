@@ -31,7 +31,8 @@
  * `parameterOverrides`, `scope`, `maxAttempts`, `claimOverrides` for malformed claims);
  * `enqueueSampleJob(kind, options?)` (async: a small real input, an ffmpeg-made clip, a WAV tone, a PDF,
  * a text or a PNG); `setSyncAction(jobId, action, generation?)`; `enqueueAgentRun({ engine?, payload?,
- * scope? })`; `seedAsset(bytes, filename, mime?, scope?)`; `setFeedRelease(channel, version)`.
+ * scope? })` (set `command` on the returned run to change what heartbeats answer, e.g. "cancel");
+ * `seedAsset(bytes, filename, mime?, scope?)`; `setFeedRelease(channel, version)`.
  *
  * Inspection: `state` holds accounts, devices, sessions, mail (with the codes), jobs (with `history`,
  * `completions` by request id, `failures`, `releases`, `result`), claims by request id, upload intents,
@@ -79,10 +80,23 @@ import {
   type MailRecord,
   type TenantInvitationRecord,
 } from './accounts.js';
-import { AgentRuns, DEFAULT_AGENT_SETTINGS, type AgentEngine, type AgentRunRecord, type AgentSettings } from './agent-runs.js';
+import {
+  AgentRuns,
+  DEFAULT_AGENT_SETTINGS,
+  type AgentEngine,
+  type AgentRunRecord,
+  type AgentSettings,
+} from './agent-runs.js';
 import { compileMatcher, FaultSwitches, type RouteMatcher } from './fault-switches.js';
 import { route, startHttpServer, type RequestRecord, type RunningServer } from './http-routing.js';
-import { DEFAULT_JOB_SETTINGS, JobQueue, type EnqueueJobOptions, type JobRecord, type JobSettings, type SyncActionName } from './job-queue.js';
+import {
+  DEFAULT_JOB_SETTINGS,
+  JobQueue,
+  type EnqueueJobOptions,
+  type JobRecord,
+  type JobSettings,
+  type SyncActionName,
+} from './job-queue.js';
 import type { RecipeKind } from './recipe-catalog.js';
 import { sampleInput } from './sample-inputs.js';
 import { SignedStorage, type StorageSettings } from './signed-storage.js';
@@ -245,7 +259,8 @@ export async function startServiceDouble(options: ServiceDoubleOptions = {}) {
   const workspaceOf = (email: string): string => {
     const account = accounts.findByEmail(email);
     if (!account) throw new Error('unknown account');
-    const membership = account.memberships.find((m) => m.tenantId === account.defaultTenantId) ?? account.memberships[0]!;
+    const membership =
+      account.memberships.find((m) => m.tenantId === account.defaultTenantId) ?? account.memberships[0]!;
     return `${membership.tenantId}/${membership.projectId}`;
   };
 
@@ -256,18 +271,27 @@ export async function startServiceDouble(options: ServiceDoubleOptions = {}) {
     storageOrigin: storage.origin,
     state,
     faults,
-    createAccount: (email: string, password: string, accountOptions?: { username?: string; tenantName?: string }): AccountRecord =>
-      accounts.createAccount(email, password, accountOptions),
-    inviteToTenant: (email: string, tenantName?: string): TenantInvitationRecord => accounts.inviteToTenant(email, tenantName),
-    createAccountInvitation: (email: string, tenantName?: string): { token: string; invitation: AccountInvitationRecord } =>
-      accounts.createAccountInvitation(email, tenantName),
+    createAccount: (
+      email: string,
+      password: string,
+      accountOptions?: { username?: string; tenantName?: string },
+    ): AccountRecord => accounts.createAccount(email, password, accountOptions),
+    inviteToTenant: (email: string, tenantName?: string): TenantInvitationRecord =>
+      accounts.inviteToTenant(email, tenantName),
+    createAccountInvitation: (
+      email: string,
+      tenantName?: string,
+    ): { token: string; invitation: AccountInvitationRecord } => accounts.createAccountInvitation(email, tenantName),
     revokeDevice: (deviceId: string): void => accounts.revokeDevice(deviceId),
     workspaceOf,
     latestCode: (email: string): string | undefined =>
       [...accounts.mail].reverse().find((m) => m.to === email.trim().toLowerCase())?.code,
     enqueueJob: (kind: RecipeKind, jobOptions?: EnqueueJobOptions): JobRecord => jobs.enqueue(kind, jobOptions),
     /** A job whose input is a small real file for its recipe (a clip made with ffmpeg, a PDF, a PNG ...). */
-    enqueueSampleJob: async (kind: RecipeKind, jobOptions: Omit<EnqueueJobOptions, 'input' | 'filename'> = {}): Promise<JobRecord> => {
+    enqueueSampleJob: async (
+      kind: RecipeKind,
+      jobOptions: Omit<EnqueueJobOptions, 'input' | 'filename'> = {},
+    ): Promise<JobRecord> => {
       const sample = await sampleInput(kind);
       return jobs.enqueue(kind, { ...jobOptions, input: sample.bytes, filename: sample.filename });
     },

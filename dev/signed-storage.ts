@@ -127,7 +127,8 @@ export class SignedStorage {
       throw new ApiFailure(403, 'signature_invalid', 'signature does not match');
     }
     if (params.get('x-method') !== method) throw new ApiFailure(403, 'signature_invalid', 'signed for another method');
-    if (Number(params.get('x-expires')) <= this.now()) throw new ApiFailure(403, 'signature_expired', 'signed URL expired');
+    if (Number(params.get('x-expires')) <= this.now())
+      throw new ApiFailure(403, 'signature_expired', 'signed URL expired');
     // Signed URLs are bearer capabilities of their own; a client that adds its session token leaks it.
     if (ctx.headers.authorization !== undefined || ctx.headers.cookie !== undefined) {
       throw new ApiFailure(400, 'credentials_not_accepted', 'storage requests must not carry credentials');

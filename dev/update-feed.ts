@@ -83,7 +83,8 @@ export class UpdateFeed {
   private file(ctx: RequestContext): Reply {
     const [base, slug, file] = ctx.params as [string, string, string];
     if (!BASES.includes(base) || !SLUGS.includes(slug)) throw new ApiFailure(404, 'not_found', 'no such feed');
-    if (file === 'download.html') return downloadPage(slug, this.state.releases[base === 'test' ? 'rc' : 'manual'].version);
+    if (file === 'download.html')
+      return downloadPage(slug, this.state.releases[base === 'test' ? 'rc' : 'manual'].version);
     const channelFile = /^(latest|manual|rc)(-mac|-linux)?\.yml$/.exec(file);
     if (channelFile) {
       return {

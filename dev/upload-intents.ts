@@ -3,7 +3,18 @@ import type { AccountService, SessionRecord } from './accounts.js';
 import { ApiFailure, route, type RequestContext, type Route } from './http-routing.js';
 import type { JobQueue } from './job-queue.js';
 import { recipeForMime } from './recipe-catalog.js';
-import { asObject, digest, integer, invalid, oneOf, optionalText, sha256Hex, shortId, text, type Fields } from './request-fields.js';
+import {
+  asObject,
+  digest,
+  integer,
+  invalid,
+  oneOf,
+  optionalText,
+  sha256Hex,
+  shortId,
+  text,
+  type Fields,
+} from './request-fields.js';
 import { sameEtag, type SignedStorage } from './signed-storage.js';
 
 // Upload intents for artifacts and sources, their completion with size and digest checks, and assets.
@@ -68,7 +79,13 @@ export const DEFAULT_UPLOAD_SETTINGS: UploadSettings = {
 
 const SOURCES = ['chat', 'workbench', 'knowledge'] as const;
 const PURPOSES = ['other', 'one_click_viral'] as const;
-const SCOPES = ['calendar_files', 'personal_knowledge', 'enterprise_shared', 'enterprise_knowledge', 'platform_knowledge'] as const;
+const SCOPES = [
+  'calendar_files',
+  'personal_knowledge',
+  'enterprise_shared',
+  'enterprise_knowledge',
+  'platform_knowledge',
+] as const;
 const SLOT = /^[a-z0-9][a-z0-9_-]{0,99}$/;
 const SOURCE_MIME_TYPES = new Set([
   'audio/aac',
@@ -145,11 +162,17 @@ export class UploadIntents {
     const slot = text(body, 'artifact_slot', 1, 100);
     if (!SLOT.test(slot)) throw invalid('artifact_slot is invalid');
     const file = this.fileFields(body, this.settings.maxArtifactBytes);
-    const intent = this.intentFor(session, 'artifact', file, (record) => {
-      record.jobId = job.id;
-      record.slot = slot;
-      record.generation = job.generation;
-    }, (record) => record.jobId === job.id && record.slot === slot && record.generation === job.generation);
+    const intent = this.intentFor(
+      session,
+      'artifact',
+      file,
+      (record) => {
+        record.jobId = job.id;
+        record.slot = slot;
+        record.generation = job.generation;
+      },
+      (record) => record.jobId === job.id && record.slot === slot && record.generation === job.generation,
+    );
     this.jobs.note(job, 'artifact_intent', `${slot} ${intent.id}`);
     return { status: 200, json: this.contract(intent) };
   }
@@ -159,7 +182,8 @@ export class UploadIntents {
     const body = asObject(ctx.body);
     if (body.kind !== 'source') throw invalid('kind is invalid');
     const file = this.fileFields(body, this.settings.maxSourceBytes);
-    if (!SOURCE_MIME_TYPES.has(file.mime)) throw new ApiFailure(415, 'unsupported_media_type', 'file type is not accepted');
+    if (!SOURCE_MIME_TYPES.has(file.mime))
+      throw new ApiFailure(415, 'unsupported_media_type', 'file type is not accepted');
     const source = oneOf(body, 'source', SOURCES);
     const ingest = body.ingest;
     if (typeof ingest !== 'boolean') throw invalid('ingest is invalid');
@@ -170,9 +194,15 @@ export class UploadIntents {
     const details: NonNullable<UploadIntentRecord['source']> = { source, ingest, knowledgePurpose };
     if (libraryScope !== undefined) details.libraryScope = libraryScope;
     if (title !== undefined) details.title = title;
-    const intent = this.intentFor(session, 'source', file, (record) => {
-      record.source = details;
-    }, (record) => JSON.stringify(record.source) === JSON.stringify(details));
+    const intent = this.intentFor(
+      session,
+      'source',
+      file,
+      (record) => {
+        record.source = details;
+      },
+      (record) => JSON.stringify(record.source) === JSON.stringify(details),
+    );
     return { status: 200, json: this.contract(intent) };
   }
 
@@ -202,7 +232,13 @@ export class UploadIntents {
     const indexKey = `${scope}\0${kind}\0${file.requestId}`;
     const knownId = this.byRequest.get(indexKey);
     const known = knownId ? this.intents.get(knownId) : undefined;
-    if (known && known.sha256 === file.sha256 && known.size === file.size && known.mime === file.mime && sameTarget(known)) {
+    if (
+      known &&
+      known.sha256 === file.sha256 &&
+      known.size === file.size &&
+      known.mime === file.mime &&
+      sameTarget(known)
+    ) {
       known.intentRequests += 1;
       return known;
     }
@@ -301,7 +337,8 @@ export class UploadIntents {
       const job = this.jobs.requireLease(intent.jobId!, body, session);
       if (job.generation !== intent.generation) throw new ApiFailure(409, 'lease_lost', 'lease_lost');
     }
-    if (intent.state === 'superseded') throw new ApiFailure(409, 'upload_intent_superseded', 'upload intent was replaced');
+    if (intent.state === 'superseded')
+      throw new ApiFailure(409, 'upload_intent_superseded', 'upload intent was replaced');
     if (sha256 !== intent.sha256) throw new ApiFailure(422, 'digest_mismatch', 'sha256 differs from the intent');
     if (intent.state === 'completed' && intent.completion) {
       return { status: 200, json: intent.completion.answer };
@@ -320,7 +357,8 @@ export class UploadIntents {
       if (typeof assembled === 'string') throw new ApiFailure(409, 'upload_incomplete', assembled);
       bytes = assembled;
     }
-    if (bytes.length !== intent.size) throw new ApiFailure(422, 'size_mismatch', 'stored object size differs from the intent');
+    if (bytes.length !== intent.size)
+      throw new ApiFailure(422, 'size_mismatch', 'stored object size differs from the intent');
     if (sha256Hex(bytes) !== intent.sha256) {
       // Corrupt bytes are thrown away so that the next intent request hands out fresh upload URLs.
       this.storage.objects.delete(intent.objectKey);
@@ -338,13 +376,15 @@ export class UploadIntents {
   }
 
   private checkParts(intent: UploadIntentRecord, parts: unknown[]): void {
-    if (parts.length !== intent.partCount) throw new ApiFailure(400, 'invalid_part_list', 'part list does not cover the upload');
+    if (parts.length !== intent.partCount)
+      throw new ApiFailure(400, 'invalid_part_list', 'part list does not cover the upload');
     const stored = this.storage.parts.get(intent.id);
     parts.forEach((entry, index) => {
       const part = asObject(entry, 'part');
       const number = integer(part, 'part_number', 1);
       const etag = text(part, 'etag', 1, 200);
-      if (number !== index + 1) throw new ApiFailure(400, 'invalid_part_list', 'parts must be listed in ascending order');
+      if (number !== index + 1)
+        throw new ApiFailure(400, 'invalid_part_list', 'parts must be listed in ascending order');
       const held = stored?.get(number);
       if (!held) throw new ApiFailure(409, 'upload_incomplete', `part ${number} was not uploaded`);
       if (!sameEtag(held.etag, etag)) throw new ApiFailure(400, 'invalid_part', `part ${number} has another ETag`);
@@ -364,7 +404,12 @@ export class UploadIntents {
       intentId: intent.id,
       createdAt: this.now(),
     };
-    const answer: JsonObject = { asset_id: asset.id, status: 'uploaded', scan_status: 'clean', deduplicated: duplicate !== undefined };
+    const answer: JsonObject = {
+      asset_id: asset.id,
+      status: 'uploaded',
+      scan_status: 'clean',
+      deduplicated: duplicate !== undefined,
+    };
     const kind = recipeForMime(intent.mime);
     if (this.settings.autoJobsForSources && intent.source?.ingest && kind && !duplicate) {
       const object = this.storage.objects.get(intent.objectKey)!;
@@ -385,7 +430,12 @@ export class UploadIntents {
     }
     return {
       status: 200,
-      json: { filename: asset.filename, url: this.storage.signGet(asset.objectKey), size_bytes: asset.size, sha256: asset.sha256 },
+      json: {
+        filename: asset.filename,
+        url: this.storage.signGet(asset.objectKey),
+        size_bytes: asset.size,
+        sha256: asset.sha256,
+      },
     };
   }
 }

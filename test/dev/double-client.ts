@@ -25,7 +25,11 @@ export async function call(
     redirect: 'manual',
   });
   const text = await response.text();
-  return { status: response.status, body: text ? (JSON.parse(text) as Record<string, unknown>) : {}, headers: response.headers };
+  return {
+    status: response.status,
+    body: text ? (JSON.parse(text) as Record<string, unknown>) : {},
+    headers: response.headers,
+  };
 }
 
 export const HELPER_HASHES = {
@@ -39,7 +43,14 @@ export function deviceKey(): string {
 }
 
 export function device(key: string) {
-  return { device_key: key, name: 'test-host', platform: 'linux', arch: 'x64', app_version: '0.2.11', capabilities: [...RECIPE_KINDS] };
+  return {
+    device_key: key,
+    name: 'test-host',
+    platform: 'linux',
+    arch: 'x64',
+    app_version: '0.2.11',
+    capabilities: [...RECIPE_KINDS],
+  };
 }
 
 export interface Bundle {
@@ -51,14 +62,22 @@ export interface Bundle {
   active: { tenant_id: string; project_id: string };
 }
 
-export async function login(service: ServiceDouble, identifier: string, password: string, key = deviceKey()): Promise<Answer> {
+export async function login(
+  service: ServiceDouble,
+  identifier: string,
+  password: string,
+  key = deviceKey(),
+): Promise<Answer> {
   const challenge = await call(service.apiOrigin, '/v1/desktop/auth/challenge', { body: { identifier } });
   return call(service.apiOrigin, '/v1/desktop/auth/token', {
     body: { identifier, password, challenge: challenge.body.challenge, device: device(key) },
   });
 }
 
-export async function signedIn(service: ServiceDouble, email = `user${randomBytes(4).toString('hex')}@example.test`): Promise<Bundle> {
+export async function signedIn(
+  service: ServiceDouble,
+  email = `user${randomBytes(4).toString('hex')}@example.test`,
+): Promise<Bundle> {
   const password = 'correct horse battery';
   service.createAccount(email, password);
   const answer = await login(service, email, password);

@@ -20,19 +20,38 @@ describe('service double: sample inputs', () => {
         const sample = await sampleInput(kind);
         seen.set(sample.filename, sample.bytes);
       }
-      assert.deepEqual([...seen.keys()].sort(), ['sample-clip.mp4', 'sample-image.png', 'sample-notes.pdf', 'sample-text.txt', 'sample-tone.wav']);
+      assert.deepEqual([...seen.keys()].sort(), [
+        'sample-clip.mp4',
+        'sample-image.png',
+        'sample-notes.pdf',
+        'sample-text.txt',
+        'sample-tone.wav',
+      ]);
 
       const clip = join(dir, 'clip.mp4');
       await writeFile(clip, seen.get('sample-clip.mp4')!);
       const probe = JSON.parse(
-        (await run('ffprobe', ['-v', 'error', '-show_entries', 'format=duration:stream=codec_type,width', '-of', 'json', clip])).stdout,
+        (
+          await run('ffprobe', [
+            '-v',
+            'error',
+            '-show_entries',
+            'format=duration:stream=codec_type,width',
+            '-of',
+            'json',
+            clip,
+          ])
+        ).stdout,
       ) as { format: { duration: string }; streams: Array<{ codec_type: string; width?: number }> };
       assert.deepEqual(probe.streams.map((s) => s.codec_type).sort(), ['audio', 'video']);
       assert.ok(Math.abs(Number(probe.format.duration) - 2) < 0.2);
 
       const wav = join(dir, 'tone.wav');
       await writeFile(wav, seen.get('sample-tone.wav')!);
-      const tone = JSON.parse((await run('ffprobe', ['-v', 'error', '-show_entries', 'stream=sample_rate,channels', '-of', 'json', wav])).stdout) as {
+      const tone = JSON.parse(
+        (await run('ffprobe', ['-v', 'error', '-show_entries', 'stream=sample_rate,channels', '-of', 'json', wav]))
+          .stdout,
+      ) as {
         streams: Array<{ sample_rate: string; channels: number }>;
       };
       assert.deepEqual(tone.streams, [{ sample_rate: '22050', channels: 1 }]);

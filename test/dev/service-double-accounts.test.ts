@@ -49,7 +49,11 @@ describe('service double: accounts and sessions', () => {
     const late = await api('/v1/desktop/auth/refresh', { refresh_token: fresh.refresh_token });
     assert.equal(late.status, 401);
     assert.equal(late.body.code, 'refresh_expired');
-    assert.ok(!lines.some((l) => l.includes(fresh.refresh_token) || l.includes(fresh.access_token) || l.includes('first password')));
+    assert.ok(
+      !lines.some(
+        (l) => l.includes(fresh.refresh_token) || l.includes(fresh.access_token) || l.includes('first password'),
+      ),
+    );
   });
 
   it('refuses a revoked device key with 403 device_revoked and enrols a fresh one', async () => {
@@ -60,7 +64,12 @@ describe('service double: accounts and sessions', () => {
     assert.equal((await api('/v1/me', undefined, first.access_token)).status, 401);
     const offered = (await api('/v1/desktop/auth/challenge', { identifier: 'device@example.test' })).body.challenge;
     const exchange = (withKey: string) =>
-      api('/v1/desktop/auth/token', { identifier: 'device@example.test', password: 'device password', challenge: offered, device: device(withKey) });
+      api('/v1/desktop/auth/token', {
+        identifier: 'device@example.test',
+        password: 'device password',
+        challenge: offered,
+        device: device(withKey),
+      });
     const revoked = await exchange(key);
     assert.equal(revoked.status, 403);
     assert.equal(revoked.body.code, 'device_revoked');
@@ -76,7 +85,8 @@ describe('service double: accounts and sessions', () => {
       api('/v1/desktop/auth/token', { identifier, password, challenge, device: device(deviceKey()) });
     assert.equal((await token('device password', 'someone@example.test')).body.code, 'invalid_challenge');
     assert.equal((await token('device password')).body.code, 'invalid_challenge');
-    for (let i = 0; i < 5; i++) assert.equal((await login(service, 'device@example.test', 'wrong password')).body.code, 'invalid_credentials');
+    for (let i = 0; i < 5; i++)
+      assert.equal((await login(service, 'device@example.test', 'wrong password')).body.code, 'invalid_credentials');
     const limited = await login(service, 'device@example.test', 'device password');
     assert.equal(limited.status, 429);
   });
@@ -89,9 +99,18 @@ describe('service double: accounts and sessions', () => {
     assert.ok(verificationId.length >= 8 && verificationId.length <= 40);
     const code = service.latestCode(email)!;
     assert.match(code, /^\d{6}$/);
-    assert.ok(lines.some((l) => l.includes(email) && l.includes(code)), 'the code reaches the console like a mail');
+    assert.ok(
+      lines.some((l) => l.includes(email) && l.includes(code)),
+      'the code reaches the console like a mail',
+    );
     const register = (verification_code: string, username = 'new_user') =>
-      api('/v1/auth/register', { email, username, password: 'registered password', verification_id: verificationId, verification_code });
+      api('/v1/auth/register', {
+        email,
+        username,
+        password: 'registered password',
+        verification_id: verificationId,
+        verification_code,
+      });
     const wrong = await register(code === '000000' ? '111111' : '000000');
     assert.equal(wrong.status, 400);
     assert.match(wrong.body.message as string, /verification/);
@@ -102,8 +121,16 @@ describe('service double: accounts and sessions', () => {
     const reset = await api('/v1/auth/password-reset-verifications', { email });
     const resetCode = service.latestCode(email)!;
     assert.notEqual(resetCode, undefined);
-    const resetBody = { email, password: 'another long password', verification_id: reset.body.verification_id, verification_code: resetCode };
-    const bad = await api('/v1/auth/reset-password', { ...resetBody, verification_code: resetCode === '999999' ? '888888' : '999999' });
+    const resetBody = {
+      email,
+      password: 'another long password',
+      verification_id: reset.body.verification_id,
+      verification_code: resetCode,
+    };
+    const bad = await api('/v1/auth/reset-password', {
+      ...resetBody,
+      verification_code: resetCode === '999999' ? '888888' : '999999',
+    });
     assert.match(bad.body.message as string, /password_reset/);
     assert.equal((await api('/v1/auth/reset-password', resetBody)).status, 200);
     assert.equal((await login(service, email, 'registered password')).status, 401);
@@ -131,19 +158,31 @@ describe('service double: accounts and sessions', () => {
     const session = activated.body as unknown as Bundle;
     const me = await api('/v1/me', undefined, session.access_token);
     assert.equal((me.body.active as Record<string, unknown>).tenant_name, 'Owner Co');
-    const reused = await api('/v1/desktop/activate', { invitation_token: token, username: 'owner2', password: 'owner password 1', device: device(deviceKey()) });
+    const reused = await api('/v1/desktop/activate', {
+      invitation_token: token,
+      username: 'owner2',
+      password: 'owner password 1',
+      device: device(deviceKey()),
+    });
     assert.equal(reused.status, 409);
 
     const second = service.createAccountInvitation('owner@example.test', 'Second Co');
     assert.equal((await api('/v1/account-invitations/accept', { invitation_token: second.token })).status, 401);
-    const accepted = await api('/v1/account-invitations/accept', { invitation_token: second.token }, session.access_token);
+    const accepted = await api(
+      '/v1/account-invitations/accept',
+      { invitation_token: second.token },
+      session.access_token,
+    );
     assert.equal(accepted.status, 200);
     const relogin = (await login(service, 'owner', 'owner password 1')).body as unknown as Bundle;
     assert.equal(relogin.active.tenant_id, second.invitation.tenantId);
 
     const invitation = service.inviteToTenant('owner@example.test', 'Third Co');
     const listed = await api('/v1/me', undefined, relogin.access_token);
-    assert.deepEqual((listed.body.invitations as Array<{ id: string }>).map((i) => i.id), [invitation.id]);
+    assert.deepEqual(
+      (listed.body.invitations as Array<{ id: string }>).map((i) => i.id),
+      [invitation.id],
+    );
     const handOff = (body: Record<string, unknown>) =>
       api(`/v1/desktop/auth/invitations/${invitation.id}/accept`, body, relogin.access_token);
     assert.equal((await handOff({ device: device(deviceKey()), refresh_token: session.refresh_token })).status, 401);

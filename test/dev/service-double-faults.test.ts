@@ -26,7 +26,11 @@ describe('service double: fault switches', () => {
     assert.equal(html.status, 502);
     assert.equal(await html.text(), '<html>bad gateway</html>');
 
-    service.faults.failRoute('/health/live', 302, { headers: { location: 'https://elsewhere.invalid/' }, body: '', times: 1 });
+    service.faults.failRoute('/health/live', 302, {
+      headers: { location: 'https://elsewhere.invalid/' },
+      body: '',
+      times: 1,
+    });
     const redirect = await api('/health/live');
     assert.equal(redirect.status, 302);
     assert.equal(redirect.headers.get('location'), 'https://elsewhere.invalid/');
@@ -77,13 +81,17 @@ describe('service double: fault switches', () => {
 
   it('cuts answers off mid-body and expires refresh tokens', async () => {
     service.faults.truncateResponse('GET /v1/me', { keepBytes: 5, times: 1 });
-    const response = await fetch(`${service.apiOrigin}/v1/me`, { headers: { authorization: `Bearer ${bundle.access_token}` } });
+    const response = await fetch(`${service.apiOrigin}/v1/me`, {
+      headers: { authorization: `Bearer ${bundle.access_token}` },
+    });
     assert.equal(response.status, 200);
     await assert.rejects(response.text());
     assert.equal((await api('/v1/me')).status, 200);
 
     assert.ok(service.faults.expireRefreshTokens() >= 1);
-    const refresh = await call(service.apiOrigin, '/v1/desktop/auth/refresh', { body: { refresh_token: bundle.refresh_token } });
+    const refresh = await call(service.apiOrigin, '/v1/desktop/auth/refresh', {
+      body: { refresh_token: bundle.refresh_token },
+    });
     assert.equal(refresh.body.code, 'refresh_expired');
   });
 
@@ -97,7 +105,13 @@ describe('service double: fault switches', () => {
   it('injects random faults reproducibly from a seed', async () => {
     const run = async (): Promise<string[]> => {
       service.faults.injected.length = 0;
-      service.faults.startRandomFaults({ seed: 42, rate: 0.5, kinds: ['status', 'drop', 'delay'], maxDelayMs: 5, match: 'GET /health/live' });
+      service.faults.startRandomFaults({
+        seed: 42,
+        rate: 0.5,
+        kinds: ['status', 'drop', 'delay'],
+        maxDelayMs: 5,
+        match: 'GET /health/live',
+      });
       const outcomes: string[] = [];
       for (let i = 0; i < 30; i++) {
         try {
@@ -113,8 +127,13 @@ describe('service double: fault switches', () => {
     const injected = service.faults.injected.map((f) => f.kind);
     const second = await run();
     assert.deepEqual(second, first);
-    assert.deepEqual(service.faults.injected.map((f) => f.kind), injected);
-    assert.ok(first.includes('200') && first.includes('dropped') && first.some((s) => s.startsWith('5') || s === '429'));
+    assert.deepEqual(
+      service.faults.injected.map((f) => f.kind),
+      injected,
+    );
+    assert.ok(
+      first.includes('200') && first.includes('dropped') && first.some((s) => s.startsWith('5') || s === '429'),
+    );
     assert.ok(injected.includes('delay'));
     // Other routes were left alone, and after stopping nothing is injected.
     assert.equal((await api('/v1/me')).status, 200);

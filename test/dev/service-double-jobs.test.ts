@@ -11,7 +11,11 @@ describe('service double: job leases', () => {
   const api = (path: string, body: unknown) => call(service.apiOrigin, path, { body, token: bundle.access_token });
 
   before(async () => {
-    service = await startServiceDouble({ now: clock.now, random: () => 0.5, settings: { accounts: { accessTokenTtlMs: 3_600_000 } } });
+    service = await startServiceDouble({
+      now: clock.now,
+      random: () => 0.5,
+      settings: { accounts: { accessTokenTtlMs: 3_600_000 } },
+    });
     bundle = await signedIn(service);
   });
   after(() => service.stop());
@@ -140,11 +144,23 @@ describe('service double: job leases', () => {
       leases.set(job.id as string, job);
     }
     assert.deepEqual([...leases.keys()].sort(), [done.id, running.id, released.id, reselect.id].sort());
-    const lease = (id: string) => ({ generation: leases.get(id)!.generation, lease_token: leases.get(id)!.lease_token });
+    const lease = (id: string) => ({
+      generation: leases.get(id)!.generation,
+      lease_token: leases.get(id)!.lease_token,
+    });
     service.state.settings.jobs.checkResultRecords = false;
     const body = { result_json: {}, artifacts: [] };
-    await api(`/v1/desktop/jobs/${done.id}/complete`, { request_id: 'c', ...lease(done.id), ...body, result_digest: payloadDigest(body) });
-    await api(`/v1/desktop/jobs/${released.id}/release`, { request_id: 'r', ...lease(released.id), reason: 'system_suspend' });
+    await api(`/v1/desktop/jobs/${done.id}/complete`, {
+      request_id: 'c',
+      ...lease(done.id),
+      ...body,
+      result_digest: payloadDigest(body),
+    });
+    await api(`/v1/desktop/jobs/${released.id}/release`, {
+      request_id: 'r',
+      ...lease(released.id),
+      reason: 'system_suspend',
+    });
     await api(`/v1/desktop/jobs/${reselect.id}/fail`, {
       request_id: 'f',
       ...lease(reselect.id),
@@ -189,7 +205,12 @@ describe('service double: job leases', () => {
     service.faults.loseLease();
     for (const job of service.state.jobs.values()) if (job.status === 'queued') job.status = 'discarded';
     service.state.settings.jobs.concurrencyOffer = 3;
-    const jobs = [service.enqueueJob('extract_audio_v1'), service.enqueueJob('extract_audio_v1'), service.enqueueJob('extract_audio_v1'), service.enqueueJob('extract_audio_v1')];
+    const jobs = [
+      service.enqueueJob('extract_audio_v1'),
+      service.enqueueJob('extract_audio_v1'),
+      service.enqueueJob('extract_audio_v1'),
+      service.enqueueJob('extract_audio_v1'),
+    ];
     const active: string[] = [];
     for (let i = 0; i < 3; i++) {
       const answer = await api('/v1/desktop/jobs/claim', claimBody({ active_job_ids: active }));
@@ -214,7 +235,10 @@ describe('service double: job leases', () => {
     service.faults.loseLease(active[1]);
     service.faults.loseLease(active[2]);
     for (const id of [active[1]!, active[2]!, jobs[3]!.id]) service.state.jobs.get(id)!.status = 'discarded';
-    const leaseOf = [...service.state.claims.values()].find((c) => c.jobId === failing.id)!.answer.job as Record<string, unknown>;
+    const leaseOf = [...service.state.claims.values()].find((c) => c.jobId === failing.id)!.answer.job as Record<
+      string,
+      unknown
+    >;
     const failed = await api(`/v1/desktop/jobs/${failing.id}/fail`, {
       request_id: 'fail-1',
       generation: leaseOf.generation,

@@ -12,7 +12,10 @@ describe('service double: agent runtime, workspace page and update feed', () => 
     call(service.apiOrigin, `/v1/desktop/agent-runtime${route}`, { body, token: bundle.access_token });
 
   before(async () => {
-    service = await startServiceDouble({ now: clock.now, settings: { accounts: { accessTokenTtlMs: 24 * 3_600_000 } } });
+    service = await startServiceDouble({
+      now: clock.now,
+      settings: { accounts: { accessTokenTtlMs: 24 * 3_600_000 } },
+    });
     bundle = await signedIn(service);
   });
   after(() => service.stop());
@@ -34,14 +37,37 @@ describe('service double: agent runtime, workspace page and update feed', () => 
     const model = await runtime(`${base}/model`, { generation: 1, request_key: 'k1', path: '/responses', payload: {} });
     assert.equal(model.body.status, 200);
     assert.equal(model.body.content_type, 'application/json');
-    assert.deepEqual((await runtime(`${base}/model`, { generation: 1, request_key: 'k1', path: '/responses', payload: {} })).body, model.body);
-    assert.deepEqual((await runtime(`${base}/tool`, { generation: 1, request_key: 't', operation: 'workspace.echo', arguments: { a: 1 } })).body, {
-      result: { a: 1 },
-    });
-    assert.equal((await runtime(`${base}/tool`, { generation: 1, request_key: 'u', operation: 'shell.exec', arguments: {} })).status, 422);
+    assert.deepEqual(
+      (await runtime(`${base}/model`, { generation: 1, request_key: 'k1', path: '/responses', payload: {} })).body,
+      model.body,
+    );
+    assert.deepEqual(
+      (
+        await runtime(`${base}/tool`, {
+          generation: 1,
+          request_key: 't',
+          operation: 'workspace.echo',
+          arguments: { a: 1 },
+        })
+      ).body,
+      {
+        result: { a: 1 },
+      },
+    );
+    assert.equal(
+      (await runtime(`${base}/tool`, { generation: 1, request_key: 'u', operation: 'shell.exec', arguments: {} }))
+        .status,
+      422,
+    );
     const event = { type: 'run.completed', payload: {}, event_key: 'desktop:1:0' };
-    assert.deepEqual((await runtime(`${base}/events`, { generation: 1, events: [event] })).body, { accepted: 1, duplicates: 0 });
-    assert.deepEqual((await runtime(`${base}/events`, { generation: 1, events: [event] })).body, { accepted: 0, duplicates: 1 });
+    assert.deepEqual((await runtime(`${base}/events`, { generation: 1, events: [event] })).body, {
+      accepted: 1,
+      duplicates: 0,
+    });
+    assert.deepEqual((await runtime(`${base}/events`, { generation: 1, events: [event] })).body, {
+      accepted: 0,
+      duplicates: 1,
+    });
 
     // Without heartbeats the lease lapses and the run goes to the next generation.
     clock.advance(45_000);
@@ -90,11 +116,16 @@ describe('service double: agent runtime, workspace page and update feed', () => 
       const path = /^path: (.+)$/m.exec(yml)![1]!;
       const sha512 = /^sha512: (.+)$/m.exec(yml)![1]!;
       const size = Number(/^ {4}size: (\d+)$/m.exec(yml)![1]);
-      const installer = Buffer.from(await (await fetch(`${service.appOrigin}/desktop/production/${slug}/${path}`)).arrayBuffer());
+      const installer = Buffer.from(
+        await (await fetch(`${service.appOrigin}/desktop/production/${slug}/${path}`)).arrayBuffer(),
+      );
       assert.equal(installer.length, size);
       assert.equal(createHash('sha512').update(installer).digest('base64'), sha512);
     }
-    assert.match(await (await fetch(`${service.appOrigin}/desktop/test/mac-arm64/rc-mac.yml`)).text(), /version: 0\.2\.13-rc\.1/);
+    assert.match(
+      await (await fetch(`${service.appOrigin}/desktop/test/mac-arm64/rc-mac.yml`)).text(),
+      /version: 0\.2\.13-rc\.1/,
+    );
     assert.equal((await fetch(`${service.appOrigin}/desktop/test/mac-arm64/download.html`)).status, 200);
     assert.equal((await fetch(`${service.appOrigin}/desktop/production/linux-x64/latest.yml`)).status, 404);
   });

@@ -12,7 +12,10 @@ describe('service double: soak under random faults', () => {
   let bundle: Bundle;
 
   before(async () => {
-    service = await startServiceDouble({ now: clock.now, settings: { accounts: { accessTokenTtlMs: 24 * 3_600_000 } } });
+    service = await startServiceDouble({
+      now: clock.now,
+      settings: { accounts: { accessTokenTtlMs: 24 * 3_600_000 } },
+    });
     bundle = await signedIn(service);
   });
   after(() => service.stop());
@@ -20,7 +23,12 @@ describe('service double: soak under random faults', () => {
   it('keeps claims, leases and completions consistent when a third of the job calls fail, drop or lose their answer', async () => {
     const jobs = Array.from({ length: 15 }, () => service.enqueueJob('video_probe_v1', { parameters: {} }));
     service.state.settings.jobs.checkResultRecords = false;
-    service.faults.startRandomFaults({ seed: 7, rate: 0.3, kinds: ['status', 'drop', 'drop_after'], match: 'POST /v1/desktop/jobs/**' });
+    service.faults.startRandomFaults({
+      seed: 7,
+      rate: 0.3,
+      kinds: ['status', 'drop', 'drop_after'],
+      match: 'POST /v1/desktop/jobs/**',
+    });
     const attempt = async (path: string, body: unknown): Promise<Answer | undefined> => {
       try {
         return await call(service.apiOrigin, path, { body, token: bundle.access_token });

@@ -7,7 +7,11 @@ import { call, claimBody, sha256, signedIn, type Bundle } from './double-client.
 const PART = 5_242_880;
 
 async function put(url: string, bytes: Buffer, headers: Record<string, string> = {}): Promise<Response> {
-  return fetch(url, { method: 'PUT', body: new Uint8Array(bytes), headers: { 'content-length': String(bytes.length), ...headers } });
+  return fetch(url, {
+    method: 'PUT',
+    body: new Uint8Array(bytes),
+    headers: { 'content-length': String(bytes.length), ...headers },
+  });
 }
 
 describe('service double: uploads and signed storage', () => {
@@ -45,14 +49,19 @@ describe('service double: uploads and signed storage', () => {
     assert.equal(intent.body.mode, 'multipart');
     assert.equal(intent.body.part_size_bytes, PART);
     const parts = intent.body.parts as Array<{ part_number: number; url: string }>;
-    assert.deepEqual(parts.map((p) => p.part_number), [1, 2, 3]);
+    assert.deepEqual(
+      parts.map((p) => p.part_number),
+      [1, 2, 3],
+    );
     const intentId = intent.body.intent_id as string;
 
     // A part of the wrong length is refused by storage before anything is kept.
     const short = await put(parts[0]!.url, bytes.subarray(0, 10));
     assert.equal(short.status, 400);
     // Storage refuses requests that carry the session's token: signed URLs are the only credential.
-    const leaked = await put(parts[0]!.url, bytes.subarray(0, PART), { authorization: `Bearer ${bundle.access_token}` });
+    const leaked = await put(parts[0]!.url, bytes.subarray(0, PART), {
+      authorization: `Bearer ${bundle.access_token}`,
+    });
     assert.equal(leaked.status, 400);
 
     const etags: string[] = [];
@@ -84,7 +93,10 @@ describe('service double: uploads and signed storage', () => {
       parts: completion.parts.map((p, i) => (i === 1 ? { ...p, etag: '"0000"' } : p)),
     });
     assert.equal(wrongEtag.status, 400);
-    const missing = await api(`/v1/uploads/${intentId}/complete`, { ...completion, parts: completion.parts.slice(0, 2) });
+    const missing = await api(`/v1/uploads/${intentId}/complete`, {
+      ...completion,
+      parts: completion.parts.slice(0, 2),
+    });
     assert.equal(missing.status, 400);
     const wrongDigest = await api(`/v1/uploads/${intentId}/complete`, { ...completion, sha256: 'a'.repeat(64) });
     assert.equal(wrongDigest.status, 422);
@@ -179,7 +191,11 @@ describe('service double: uploads and signed storage', () => {
       [{ sha256: 'ABC' }, 422],
     ];
     for (const [extra, status] of cases) {
-      const answer = await api('/v1/uploads/intents', { ...base, request_id: `src_${JSON.stringify(extra)}`, ...extra });
+      const answer = await api('/v1/uploads/intents', {
+        ...base,
+        request_id: `src_${JSON.stringify(extra)}`,
+        ...extra,
+      });
       assert.equal(answer.status, status, JSON.stringify(extra));
     }
   });

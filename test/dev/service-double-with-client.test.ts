@@ -42,13 +42,23 @@ describe('service double with the desktop API client', () => {
   it('signs in, claims, uploads single and multipart artifacts through signed URLs and completes the job', async () => {
     assert.equal(await client.health(), true);
     const challenge = await client.startChallenge('worker');
-    await client.exchangeChallenge({ identifier: 'worker', password: 'worker password', deviceName: 'test-host', challenge });
+    await client.exchangeChallenge({
+      identifier: 'worker',
+      password: 'worker password',
+      deviceName: 'test-host',
+      challenge,
+    });
     assert.equal((await secrets.readTokens())?.active.tenantId, [...service.state.sessions.values()][0]!.tenantId);
 
     service.state.settings.uploads.multipartThresholdBytes = 6 * 1_048_576;
     const job = service.enqueueJob('video_evidence_frames_v1', {
       input: Buffer.from('frames source'),
-      parameterOverrides: { frames: [{ slot: 'start', time_ms: 0 }, { slot: 'later', time_ms: 1500 }] },
+      parameterOverrides: {
+        frames: [
+          { slot: 'start', time_ms: 0 },
+          { slot: 'later', time_ms: 1500 },
+        ],
+      },
     });
     const sync = await client.sync([job.id], HELPER_HASHES);
     assert.deepEqual(sync.jobs, [{ id: job.id, action: 'restart', generation: 0 }]);
@@ -69,7 +79,10 @@ describe('service double with the desktop API client', () => {
     const small = Buffer.from('jpeg-ish frame');
     const large = randomBytes(7 * 1_048_576);
     const artifacts = [];
-    for (const [slot, bytes, timeMs] of [['start', small, 0], ['later', large, 1500]] as const) {
+    for (const [slot, bytes, timeMs] of [
+      ['start', small, 0],
+      ['later', large, 1500],
+    ] as const) {
       const path = join(dir, `${slot}.jpg`);
       await writeFile(path, bytes);
       const digest = sha256(bytes);
@@ -116,13 +129,26 @@ describe('service double with the desktop API client', () => {
         generation: claimed.generation,
         lease_token: claimed.lease_token,
       });
-      artifacts.push({ slot, upload_intent_id: intent.intent_id, sha256: digest, size: bytes.length, mime: 'image/jpeg', time_ms: timeMs });
+      artifacts.push({
+        slot,
+        upload_intent_id: intent.intent_id,
+        sha256: digest,
+        size: bytes.length,
+        mime: 'image/jpeg',
+        time_ms: timeMs,
+      });
     }
     const resultJson = {
       input_sha256: job.input.sha256,
       ffmpeg_build_hash: HELPER_HASHES.ffmpeg,
       recipe_digest: claimed.recipe_digest,
-      frames: artifacts.map((a) => ({ slot: a.slot, time_ms: a.time_ms, sha256: a.sha256, size: a.size, mime: a.mime })),
+      frames: artifacts.map((a) => ({
+        slot: a.slot,
+        time_ms: a.time_ms,
+        sha256: a.sha256,
+        size: a.size,
+        mime: a.mime,
+      })),
     };
     const payload = {
       request_id: 'completion-1',
@@ -144,7 +170,12 @@ describe('service double with the desktop API client', () => {
     const before = (await secrets.readTokens())!;
     service.revokeDevice(before.deviceId);
     const challenge = await client.startChallenge('worker@example.test');
-    await client.exchangeChallenge({ identifier: 'worker@example.test', password: 'worker password', deviceName: 'test-host', challenge });
+    await client.exchangeChallenge({
+      identifier: 'worker@example.test',
+      password: 'worker password',
+      deviceName: 'test-host',
+      challenge,
+    });
     const afterLogin = (await secrets.readTokens())!;
     assert.notEqual(afterLogin.deviceId, before.deviceId);
     const attempts = service.requestsTo('POST /v1/desktop/auth/token').map((r) => r.status);

@@ -49,7 +49,11 @@ describe('service double: workspace page in Chromium', () => {
     await context.addInitScript(STAND_IN_BRIDGE);
     await context.route(`${service.apiOrigin}/**`, (route) =>
       route.continue({
-        headers: { ...route.request().headers(), authorization: `Bearer ${bundle.access_token}`, 'x-zelun-client': 'desktop' },
+        headers: {
+          ...route.request().headers(),
+          authorization: `Bearer ${bundle.access_token}`,
+          'x-zelun-client': 'desktop',
+        },
       }),
     );
     const page = await context.newPage();
@@ -60,7 +64,9 @@ describe('service double: workspace page in Chromium', () => {
       if (message.type() === 'error') errors.push(message.text());
     });
     await page.goto(`${service.appOrigin}/`);
-    await page.waitForFunction(() => document.getElementById('account')?.textContent?.includes('page@example.test') ?? false);
+    await page.waitForFunction(
+      () => document.getElementById('account')?.textContent?.includes('page@example.test') ?? false,
+    );
     assert.match((await page.textContent('#account'))!, /page <page@example.test>/);
     assert.match((await page.textContent('#update'))!, /development/);
 
