@@ -1,0 +1,84 @@
+// Documents made for the tests: PDFs written by LibreOffice and by pdf-lib, scans rendered by
+// ImageMagick, and password-protected copies written by Ghostscript.
+import { execFile } from 'node:child_process';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
+import { promisify } from 'node:util';
+import { PDFDocument, StandardFonts } from 'pdf-lib';
+
+const run = promisify(execFile);
+
+/** Converts files with LibreOffice in its own profile, so that parallel test files do not collide. */
+export async function libreOfficeConvert(files: string[], outDir: string, target = 'pdf'): Promise<string[]> {
+  const profile = await mkdtemp(join(tmpdir(), 'zelun-lo-'));
+  try {
+    await run(
+      'soffice',
+      [`-env:UserInstallation=file://${profile}`, '--headless', '--norestore', '--convert-to', target, '--outdir', outDir, ...files],
+      { timeout: 120_000 },
+    );
+  } finally {
+    await rm(profile, { recursive: true, force: true });
+  }
+  const extension = target.split(':')[0] as string;
+  return files.map((file) => join(outDir, basename(file).replace(/\.[^.]+$/, `.${extension}`)));
+}
+
+/** An HTML document whose pages (one per entry) LibreOffice turns into a PDF. */
+export async function libreOfficePdf(dir: string, name: string, pages: string[]): Promise<string> {
+  const body = pages
+    .map((text, i) => `<p${i > 0 ? ' style="page-break-before: always"' : ''}>${text.split('\n').join('<br>')}</p>`)
+    .join('\n');
+  const html = join(dir, `${name}.html`);
+  await writeFile(html, `<!DOCTYPE html><html><head><meta charset="utf-8"></head><body>${body}</body></html>`);
+  const [pdf] = await libreOfficeConvert([html], dir, 'pdf:writer_pdf_Export');
+  return pdf as string;
+}
+
+export async function pdftotextPages(pdf: string): Promise<string[]> {
+  const { stdout } = await run('pdftotext', ['-enc', 'UTF-8', pdf, '-'], { maxBuffer: 64 * 1024 * 1024 });
+  const pages = stdout.split('\f');
+  if (pages.at(-1)?.trim() === '') pages.pop();
+  return pages;
+}
+
+/** Pages of Helvetica text (an empty string leaves the page blank). */
+export async function pdfWithPages(texts: string[]): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  for (const text of texts) {
+    const page = doc.addPage([612, 792]);
+    if (text) page.drawText(text, { x: 72, y: 700, size: 14, font });
+  }
+  return doc.save();
+}
+
+/** A page holding only an image: no text layer at all. */
+export async function scannedPdf(png: Uint8Array, size: [number, number] = [595.28, 841.89]): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  const image = await doc.embedPng(png);
+  const page = doc.addPage(size);
+  page.drawImage(image, { x: 0, y: 0, width: size[0], height: size[1] });
+  return doc.save();
+}
+
+/** Renders lines of text on white with ImageMagick; the CJK font covers both scripts. */
+export async function textImage(dir: string, name: string, lines: string[], width = 1240, height = 1754): Promise<string> {
+  const out = join(dir, `${name}.png`);
+  const args = ['-size', `${width}x${height}`, 'xc:white', '-font', 'Noto-Sans-CJK-SC', '-pointsize', '36', '-fill', 'black'];
+  lines.forEach((line, i) => args.push('-annotate', `+100+${160 + i * 70}`, line));
+  await run('/usr/bin/convert', [...args, out], { timeout: 60_000 });
+  return out;
+}
+
+export async function encryptedCopy(pdf: string, out: string): Promise<string> {
+  await run('gs', ['-q', '-dBATCH', '-dNOPAUSE', '-sDEVICE=pdfwrite', '-sOwnerPassword=owner', '-sUserPassword=user', `-sOutputFile=${out}`, pdf], {
+    timeout: 60_000,
+  });
+  return out;
+}
+
+export async function readBytes(path: string): Promise<Uint8Array> {
+  return new Uint8Array(await readFile(path));
+}
