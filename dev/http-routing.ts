@@ -64,6 +64,8 @@ export function route(method: string, template: string, handler: Handler, body: 
 
 // Agent runtime relays carry up to 4 MiB of JSON text; leave room above that.
 export const MAX_JSON_BODY_BYTES = 8 * 1_048_576;
+/** Larger bodies are not kept in the request records, so a long soak does not hoard memory. */
+const MAX_RECORDED_BODY_BYTES = 65_536;
 
 export interface RequestRecord {
   server: ServerTag;
@@ -75,7 +77,7 @@ export interface RequestRecord {
   authorized: boolean;
   /** A few non-secret headers, lower-case names. */
   headers: Record<string, string>;
-  /** The parsed JSON body, kept for inspection except on account routes. */
+  /** The parsed JSON body, kept for inspection except on account routes and above 64 KiB. */
   body?: unknown;
   /** How the fault switches treated the request, if at all. */
   fault?: string;
@@ -189,8 +191,9 @@ async function serve(options: ServerOptions, req: IncomingMessage, res: ServerRe
     }
     let body: unknown = undefined;
     if (match.route.body === 'json') {
-      body = await readJson(req);
-      if (!PRIVATE_BODY_PATHS.some((p) => p.test(path))) record.body = body;
+      const read = await readJson(req);
+      body = read.value;
+      if (read.bytes <= MAX_RECORDED_BODY_BYTES && !PRIVATE_BODY_PATHS.some((p) => p.test(path))) record.body = body;
     }
     const ctx: RequestContext = {
       server: options.tag,
@@ -258,7 +261,7 @@ function findRoute(routes: Route[], method: string, path: string): { route: Rout
   return undefined;
 }
 
-async function readJson(req: IncomingMessage): Promise<unknown> {
+async function readJson(req: IncomingMessage): Promise<{ value: unknown; bytes: number }> {
   const chunks: Buffer[] = [];
   let total = 0;
   for await (const chunk of req) {
@@ -268,9 +271,9 @@ async function readJson(req: IncomingMessage): Promise<unknown> {
     chunks.push(buf);
   }
   const text = Buffer.concat(chunks).toString('utf8');
-  if (text.trim() === '') return {};
+  if (text.trim() === '') return { value: {}, bytes: total };
   try {
-    return JSON.parse(text) as unknown;
+    return { value: JSON.parse(text) as unknown, bytes: total };
   } catch {
     throw new ApiFailure(400, 'invalid_json', 'request body is not valid JSON');
   }
