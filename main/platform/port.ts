@@ -31,7 +31,7 @@ export interface AppPort {
   readonly arch: string;
   /** The process's own command-line arguments. */
   readonly argv: readonly string[];
-  /** Directory holding the main-process files (the "renderer" folder lies beside it). */
+  /** The application's root: package.json (the packaged metadata), dist/ (main, bridge, renderer) and, unpackaged, resources/. */
   readonly appRoot: string;
   /** Installed application's resources directory when packaged. */
   readonly resourcesPath: string;
@@ -125,7 +125,6 @@ export interface WebContentsPort {
   onDidFailLoad(listener: (failure: LoadFailure) => void): Unsubscribe;
   onDidFinishLoad(listener: () => void): Unsubscribe;
   onRenderProcessGone(listener: (details: { reason: string }) => void): Unsubscribe;
-  openDevTools(): void;
 }
 
 export interface WindowPort {
@@ -150,7 +149,6 @@ export interface WindowPort {
 
 export interface WindowFactory {
   createWindow(options: WindowOptions): WindowPort;
-  allWindows(): WindowPort[];
 }
 
 // ---------- network profile ----------

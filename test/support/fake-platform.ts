@@ -213,7 +213,6 @@ export class FakeWebContents implements WebContentsPort {
   readonly loads: string[] = [];
   readonly sent: Array<{ channel: string; args: unknown[] }> = [];
   reloads = 0;
-  devToolsOpened = 0;
   sendThrows = false;
   /** Decides each load's outcome; may hold it back by returning a promise. */
   loadBehaviour: (url: string) => LoadOutcome | Promise<LoadOutcome> = () => 'ok';
@@ -272,9 +271,6 @@ export class FakeWebContents implements WebContentsPort {
   }
   onRenderProcessGone(listener: (details: { reason: string }) => void): Unsubscribe {
     return this.renderProcessGone.add(listener);
-  }
-  openDevTools(): void {
-    this.devToolsOpened++;
   }
 
   // ----- what a page or the system does -----

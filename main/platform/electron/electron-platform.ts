@@ -181,7 +181,6 @@ function contentsPort(contents: WebContents): WebContentsPort {
         contents.removeListener('render-process-gone', fn);
       };
     },
-    openDevTools: () => contents.openDevTools(),
   };
 }
 
@@ -207,8 +206,6 @@ function windowPort(window: BrowserWindow): WindowPort {
   nativeWindows.set(port, window);
   return port;
 }
-
-const ports = new WeakMap<BrowserWindow, WindowPort>();
 
 const electronWindows: WindowFactory = {
   createWindow(options: WindowOptions): WindowPort {
@@ -247,11 +244,8 @@ const electronWindows: WindowFactory = {
         experimentalFeatures: false,
       },
     });
-    const port = windowPort(window);
-    ports.set(window, port);
-    return port;
+    return windowPort(window);
   },
-  allWindows: () => BrowserWindow.getAllWindows().map((w) => ports.get(w) ?? windowPort(w)),
 };
 
 // ---------- network profile and local scheme ----------
