@@ -122,5 +122,24 @@ describe('update action', () => {
     await handleUpdateAction(state, now.u, platform.dialog, platform.shell);
     assert.deepEqual(now.calls, ['install']);
     assert.equal(state.updateDialogOpen, false);
+
+    const failing = updater(['downloaded']);
+    failing.u.installDownloaded = async () => {
+      throw new Error('finish uploads before updating');
+    };
+    platform.dialog.messageAnswers.push(0);
+    await handleUpdateAction(state, failing.u, platform.dialog, platform.shell);
+    const last = platform.dialog.calls.at(-1)!;
+    assert.ok(last.kind === 'message' && last.options.message === '暂时无法安装更新');
+    assert.equal(state.updateDialogOpen, false);
+  });
+
+  it('a second request while the dialog is open does nothing', async () => {
+    const platform = new FakePlatform();
+    const state = createShellState(undefined);
+    state.updateDialogOpen = true;
+    await handleUpdateAction(state, updater(['downloaded']).u, platform.dialog, platform.shell);
+    assert.equal(platform.dialog.calls.length, 0);
+    assert.equal(state.updateDialogOpen, true);
   });
 });
