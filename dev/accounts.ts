@@ -578,6 +578,10 @@ export class AccountService {
     const token = text(body, 'invitation_token', 32, 512);
     const invitation = this.liveAccountInvitation(token);
     const account = this.accountOf(session);
+    // The link alone does not hand out a tenant: it must reach the account it was sent to.
+    if (invitation.email !== account.email) {
+      throw new ApiFailure(403, 'invitation_email_mismatch', 'invitation belongs to another account');
+    }
     invitation.status = 'used';
     invitation.usedBy = account.id;
     if (!account.memberships.some((m) => m.tenantId === invitation.tenantId)) {

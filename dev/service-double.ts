@@ -30,8 +30,9 @@
  * signed download URL, or `snapshotId` with `sha256` and `size` names a desktop snapshot; `parameters`,
  * `parameterOverrides`, `scope`, `maxAttempts`, `claimOverrides` for malformed claims);
  * `enqueueSampleJob(kind, options?)` (async: a small real input, an ffmpeg-made clip, a WAV tone, a PDF,
- * a text or a PNG); `setSyncAction(jobId, action, generation?)`; `enqueueAgentRun({ engine?, payload?,
- * scope? })` (set `command` on the returned run to change what heartbeats answer, e.g. "cancel");
+ * a text or a PNG); `requeueJob(jobId)`; `setSyncAction(jobId, action, generation?)`;
+ * `enqueueAgentRun({ engine?, payload?, scope? })` (set `command` on the returned run to change what
+ * heartbeats answer, e.g. "cancel");
  * `seedAsset(bytes, filename, mime?, scope?)`; `setFeedRelease(channel, version)`.
  *
  * Inspection: `state` holds accounts, devices, sessions, mail (with the codes), jobs (with `history`,
@@ -299,6 +300,16 @@ export async function startServiceDouble(options: ServiceDoubleOptions = {}) {
       const job = jobs.jobs.get(jobId);
       if (!job) throw new Error('unknown job');
       job.syncOverride = generation === undefined ? { action } : { action, generation };
+    },
+    /** Puts a job back in the queue at once (e.g. after the user picked its input again). */
+    requeueJob: (jobId: string): JobRecord => {
+      const job = jobs.jobs.get(jobId);
+      if (!job) throw new Error('unknown job');
+      delete job.lease;
+      job.status = 'queued';
+      job.notBefore = 0;
+      jobs.note(job, 'requeued');
+      return job;
     },
     enqueueAgentRun: (runOptions?: { engine?: AgentEngine; payload?: JsonObject; scope?: string }): AgentRunRecord =>
       agents.enqueue(runOptions),

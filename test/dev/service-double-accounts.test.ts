@@ -166,6 +166,14 @@ describe('service double: accounts and sessions', () => {
     });
     assert.equal(reused.status, 409);
 
+    const foreign = service.createAccountInvitation('someone.else@example.test', 'Foreign Co');
+    const mismatch = await api(
+      '/v1/account-invitations/accept',
+      { invitation_token: foreign.token },
+      session.access_token,
+    );
+    assert.equal(mismatch.status, 403);
+    assert.equal(foreign.invitation.status, 'pending');
     const second = service.createAccountInvitation('owner@example.test', 'Second Co');
     assert.equal((await api('/v1/account-invitations/accept', { invitation_token: second.token })).status, 401);
     const accepted = await api(
