@@ -1,5 +1,4 @@
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { open, stat } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import type { IncomingMessage } from 'node:http';
@@ -20,8 +19,9 @@ export const TRANSFER_IDLE_TIMEOUT_MS = 900_000;
 const MAX_HEADER_VALUE_LENGTH = 2_048;
 const FORBIDDEN_HEADERS = new Set(['authorization', 'cookie', 'host', 'connection', 'transfer-encoding']);
 const HEADER_NAME = /^[a-z0-9-]+$/;
-// Large reads keep the per-chunk overhead low; the socket applies back-pressure, so memory stays bounded.
-const READ_CHUNK_BYTES = 1024 * 1024;
+// Large reads keep the per-chunk overhead low; one read runs ahead of the socket, and back-pressure
+// from the socket bounds what is held to a few chunks.
+const READ_CHUNK_BYTES = 4 * 1024 * 1024;
 
 export interface SignedUploadRequest {
   url: string;
@@ -88,14 +88,12 @@ function send(
     let response: IncomingMessage | undefined;
     const transport = url.protocol === 'https:' ? https : http;
     const request = transport.request(url, { method: 'PUT', headers });
-    const body = createReadStream(input.filePath, { start, end, highWaterMark: READ_CHUNK_BYTES });
 
     const finish = (error: Error | undefined, result?: SignedUploadResult): void => {
       if (settled) return;
       settled = true;
       signal?.removeEventListener('abort', onAbort);
       if (error) {
-        body.destroy();
         response?.destroy();
         request.destroy(error);
         reject(error);
@@ -143,7 +141,58 @@ function send(
         finish(undefined, { etag: typeof etag === 'string' ? etag : undefined });
       });
     });
-    body.on('error', (error) => finish(error));
-    body.pipe(request);
+    sendBody(request, input.filePath, start, end, () => settled).catch((error: unknown) => {
+      finish(error instanceof Error ? error : new Error(String(error)));
+    });
   });
+}
+
+function drainedOrClosed(request: http.ClientRequest): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const done = (): void => {
+      request.off('drain', done);
+      request.off('close', done);
+      resolve();
+    };
+    request.on('drain', done);
+    request.on('close', done);
+  });
+}
+
+/** Streams the byte range from disk, one read ahead of the socket. */
+async function sendBody(
+  request: http.ClientRequest,
+  filePath: string,
+  start: number,
+  end: number,
+  stopped: () => boolean,
+): Promise<void> {
+  const handle = await open(filePath, 'r');
+  const stop = end + 1;
+  let pending: Promise<Buffer> | undefined;
+  const readAt = async (position: number): Promise<Buffer> => {
+    const length = Math.min(READ_CHUNK_BYTES, stop - position);
+    const buffer = Buffer.allocUnsafe(length);
+    const { bytesRead } = await handle.read(buffer, 0, length, position);
+    // The declared length can no longer be met.
+    if (bytesRead !== length) throw new Error(ARTIFACT_CHANGED);
+    return buffer;
+  };
+  try {
+    let position = start;
+    pending = readAt(position);
+    while (pending) {
+      const chunk = await pending;
+      pending = undefined;
+      if (stopped()) return;
+      position += chunk.length;
+      if (position < stop) pending = readAt(position);
+      if (!request.write(chunk)) await drainedOrClosed(request);
+      if (stopped() || request.destroyed) return;
+    }
+    request.end();
+  } finally {
+    await pending?.catch(() => undefined);
+    await handle.close();
+  }
 }
