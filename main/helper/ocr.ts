@@ -77,9 +77,19 @@ export async function recognizeLocalImage(engine: LocalOcr, image: Uint8Array): 
   return { text: trimWhiteSpace(text), confidence };
 }
 
-/** Scale that holds a page to about MAX_PIXELS and never above twice its size. */
-export function renderScale(width: number, height: number): number {
-  return Math.min(MAX_RENDER_SCALE, Math.sqrt(MAX_PIXELS / (width * height)));
+export interface RenderSize {
+  scale: number;
+  pixelWidth: number;
+  pixelHeight: number;
+}
+
+/**
+ * The scale holds a page to about MAX_PIXELS and never above twice its size; the bitmap's sides
+ * are rounded down so that rounding never carries it over the budget.
+ */
+export function renderSize(width: number, height: number): RenderSize {
+  const scale = Math.min(MAX_RENDER_SCALE, Math.sqrt(MAX_PIXELS / (width * height)));
+  return { scale, pixelWidth: Math.max(1, Math.floor(width * scale)), pixelHeight: Math.max(1, Math.floor(height * scale)) };
 }
 
 export async function recognizePdfPages(
@@ -106,9 +116,8 @@ export async function recognizePdfPages(
         if (!(width > 0) || !(height > 0) || !Number.isFinite(width * height)) {
           throw new LimitError(INVALID_OCR_PAGE_DIMENSIONS);
         }
-        const viewport = page.getViewport({ scale: renderScale(width, height) });
-        const pixelWidth = Math.max(1, Math.floor(viewport.width));
-        const pixelHeight = Math.max(1, Math.floor(viewport.height));
+        const { scale, pixelWidth, pixelHeight } = renderSize(width, height);
+        const viewport = page.getViewport({ scale });
         if (pixelWidth * pixelHeight > MAX_PIXELS) throw new LimitError(OCR_BITMAP_OUTSIDE);
         const canvas = createCanvas(pixelWidth, pixelHeight);
         const context = canvas.getContext('2d');

@@ -1,0 +1,122 @@
+import assert from 'node:assert/strict';
+import { mkdtemp, mkdir, rm, truncate, writeFile, readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import {
+  INVALID_OCR_MODEL,
+  INVALID_OCR_PAGE,
+  MAX_MODEL_BYTES,
+  MAX_PIXELS,
+  OCR_BATCH_OUTSIDE,
+  assertOcrModels,
+  createLocalOcr,
+  ocrModelFolder,
+  recognizeLocalImage,
+  recognizePdfPages,
+  renderSize,
+} from '../../main/helper/ocr.js';
+import { runLocalHelper } from '../../main/recipes/local-helper-client.js';
+import { pdfWithPages, scannedPdf, textImage } from './document-fixtures.js';
+import { HELPER_ENTRY, helperRuntime } from './helper-harness.js';
+import { OCR_LINES, characterErrorRate, nativeTesseract } from './ocr-quality.js';
+
+let dir = '';
+let image = '';
+before(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'zelun-ocr-'));
+  image = await textImage(dir, 'page', OCR_LINES);
+});
+after(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('lightweight OCR quality', () => {
+  it('reads Chinese and English within one point of the native engine on the same image', async () => {
+    const engine = await createLocalOcr();
+    let ours;
+    try {
+      ours = await recognizeLocalImage(engine, await readFile(image));
+    } finally {
+      await engine.terminate();
+    }
+    const reference = OCR_LINES.join('\n');
+    const native = characterErrorRate(reference, await nativeTesseract(image));
+    const local = characterErrorRate(reference, ours.text);
+    assert.ok(local <= native + 0.01, `CER ${local.toFixed(4)} against native ${native.toFixed(4)}`);
+    assert.ok(ours.confidence > 0 && ours.confidence <= 100);
+    assert.equal(ours.text, ours.text.trim(), 'no blank lines around the text');
+    assert.match(ours.text, /本地助手/);
+  });
+
+  it('turns a scanned PDF page into text through the whole helper with lightweight OCR', async () => {
+    const pdf = join(dir, 'scan.pdf');
+    await writeFile(pdf, await scannedPdf(await readFile(image)));
+    const result = await runLocalHelper(helperRuntime(), HELPER_ENTRY, {
+      operation: 'document_extract_v1',
+      input_path: pdf,
+      source_name: 'scan.pdf',
+      lightweight_ocr: true,
+      input_sha256: 'b'.repeat(64),
+      limits: { max_input_bytes: 67_108_864, max_output_bytes: 16_777_216, max_pages: 2000, max_characters: 5_000_000 },
+    });
+    const [unit] = result.units as { text: string; anomaly_flags: string[] }[];
+    assert.ok(unit);
+    assert.ok(characterErrorRate(OCR_LINES.join('\n'), unit.text) < 0.1, unit.text);
+    assert.deepEqual(unit.anomaly_flags, []);
+    const plan = result.index_preparation as { chunks: unknown[] };
+    assert.equal(plan.chunks.length, 1);
+  });
+});
+
+describe('PDF page rendering budget', () => {
+  it('renders US Letter at twice its size and A0 at about four megapixels', () => {
+    assert.deepEqual(renderSize(612, 792), { scale: 2, pixelWidth: 1224, pixelHeight: 1584 });
+    const a0 = renderSize(2384, 3370);
+    assert.ok(Math.abs(a0.scale - 0.7056) < 0.001, String(a0.scale));
+    assert.ok(a0.pixelWidth * a0.pixelHeight <= MAX_PIXELS);
+    assert.ok(a0.pixelWidth * a0.pixelHeight > MAX_PIXELS * 0.995);
+  });
+
+  it('refuses 33 pages before loading anything', async () => {
+    const notAPdf = new Uint8Array([1, 2, 3]);
+    const pages = Array.from({ length: 33 }, (_, i) => i + 1);
+    await assert.rejects(recognizePdfPages(notAPdf, pages, () => undefined), { name: 'LimitError', message: OCR_BATCH_OUTSIDE });
+  });
+
+  it('recognises nothing for an empty batch and refuses pages outside the document', async () => {
+    const bytes = await pdfWithPages(['one', 'two']);
+    const seen: number[] = [];
+    await recognizePdfPages(bytes, [], (n) => seen.push(n));
+    assert.deepEqual(seen, []);
+    for (const page of [0, 3]) {
+      await assert.rejects(recognizePdfPages(bytes, [page], (n) => seen.push(n)), { name: 'LimitError', message: INVALID_OCR_PAGE });
+    }
+    assert.deepEqual(seen, []);
+  });
+});
+
+describe('bundled OCR models', () => {
+  it('accepts a model of 32 MiB and refuses one byte more or a folder in its place', async () => {
+    const folder = join(dir, 'models');
+    await mkdir(folder, { recursive: true });
+    const chi = join(folder, 'chi_sim.traineddata.gz');
+    const eng = join(folder, 'eng.traineddata.gz');
+    await writeFile(chi, '');
+    await writeFile(eng, '');
+    await truncate(chi, MAX_MODEL_BYTES);
+    await assertOcrModels(folder);
+    await truncate(chi, MAX_MODEL_BYTES + 1);
+    await assert.rejects(assertOcrModels(folder), { message: INVALID_OCR_MODEL });
+    await rm(chi);
+    await mkdir(chi);
+    await assert.rejects(assertOcrModels(folder), { message: INVALID_OCR_MODEL });
+  });
+
+  it('fails at once, with no download, when a model file is missing', async () => {
+    const folder = join(dir, 'incomplete');
+    await mkdir(folder, { recursive: true });
+    await writeFile(join(folder, 'chi_sim.traineddata.gz'), await readFile(join(ocrModelFolder(), 'chi_sim.traineddata.gz')));
+    await assert.rejects(createLocalOcr(folder), { code: 'ENOENT' });
+  });
+});
