@@ -10,30 +10,10 @@ execFileSync(process.execPath, [join(root, 'node_modules/typescript/bin/tsc'), '
 
 // Bundled page scripts: each entry is a TypeScript file compiled into one self-contained file.
 const { build } = await import('esbuild');
-// The bridge script with Electron's transport: a sandboxed preload loads one CommonJS file and
-// may require nothing but "electron".
-const bundles = [
-  {
-    entry: 'main/platform/electron/preload.ts',
-    out: 'dist/bridge/preload.js',
-    format: 'cjs',
-    platform: 'browser',
-    external: ['electron'],
-  },
-  { entry: 'renderer/activation.ts', out: 'dist/renderer/activation.js', format: 'iife', platform: 'browser' },
-];
-for (const b of bundles) {
+const { PAGE_BUNDLES, bundleOptions } = await import('./page-bundles.mjs');
+for (const b of PAGE_BUNDLES) {
   if (!existsSync(join(root, b.entry))) continue;
-  await build({
-    entryPoints: [b.entry],
-    outfile: b.out,
-    bundle: true,
-    format: b.format,
-    platform: b.platform,
-    target: 'chrome120',
-    external: b.external ?? [],
-    logLevel: 'warning',
-  });
+  await build(bundleOptions(b));
 }
 
 // Static files of the sign-in page sit beside its script.
