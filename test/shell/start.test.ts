@@ -335,6 +335,11 @@ describe('the start sequence', () => {
       assert.ok(sync >= 0 && claim > sync, `a sync, then a claim: ${paths.join(', ')}`);
       // FakeRandom's 0.5 puts the first poll of the chain at 15 s.
       assert.ok(f.platform.clock.pendingDelays().includes(15_000));
+      // Every state change of the coordinator publishes the status record to the page.
+      const window = f.platform.windows.last!;
+      await until(() => window.webContents.sentOn('zelun-desktop:status').length > 0);
+      const [record] = window.webContents.sentOn('zelun-desktop:status')[0] as [{ checks: Array<{ id: string; state: string }> }];
+      assert.equal(record.checks.find((c) => c.id === 'api')?.state, 'ok');
     } finally {
       await service.stop();
       await tools.cleanup();
