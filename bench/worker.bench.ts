@@ -48,7 +48,13 @@ async function uploadBench(): Promise<void> {
   try {
     await makeFile(file);
     const ours = () =>
-      putFileToSignedUrl({ url: sink.url, headers: {}, filePath: file, expectedSize: UPLOAD_BYTES, allowLoopbackHttp: true });
+      putFileToSignedUrl({
+        url: sink.url,
+        headers: {},
+        filePath: file,
+        expectedSize: UPLOAD_BYTES,
+        allowLoopbackHttp: true,
+      });
     const curl = () => execFileAsync('curl', ['-sS', '-o', '/dev/null', '-H', 'Expect:', '-T', file, sink.url]);
     // Memory is sampled from before the first upload, so buffers kept from a warm-up count too.
     const baseline = process.memoryUsage.rss();
@@ -82,8 +88,8 @@ async function uploadBench(): Promise<void> {
     report('upload 512 MiB to loopback storage', oursMs, curlMs, 'curl -T');
     console.log(
       `upload peak memory growth: ${((peak - baseline) / 1048576).toFixed(1)} MiB ` +
-        `(${((UPLOAD_BYTES / 1048576) / (oursMs / 1000)).toFixed(0)} MiB/s ours, ` +
-        `${((UPLOAD_BYTES / 1048576) / (curlMs / 1000)).toFixed(0)} MiB/s curl)`,
+        `(${(UPLOAD_BYTES / 1048576 / (oursMs / 1000)).toFixed(0)} MiB/s ours, ` +
+        `${(UPLOAD_BYTES / 1048576 / (curlMs / 1000)).toFixed(0)} MiB/s curl)`,
     );
   } finally {
     sink.child.kill();

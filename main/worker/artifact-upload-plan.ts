@@ -4,7 +4,9 @@ export const MULTIPART_WITHOUT_ETAG = 'multipart upload did not return an ETag';
 
 /** The same job, generation and slot always ask for the same intent. */
 export function artifactIntentRequestId(jobId: string, generation: number, slot: string): string {
-  const digest = createHash('sha256').update(`${jobId}\u0000${String(generation)}\u0000${slot}`, 'utf8').digest('hex');
+  const digest = createHash('sha256')
+    .update(`${jobId}\u0000${String(generation)}\u0000${slot}`, 'utf8')
+    .digest('hex');
   return `art_${digest}`;
 }
 

@@ -2,10 +2,7 @@
 // uploads their artifacts and delivers completions through the journal's outbox.
 
 import { accountHash } from '../account/account-hash.js';
-import type {
-  DesktopApiClient,
-  JobCompletionPayload,
-} from '../account/api-client.js';
+import type { DesktopApiClient, JobCompletionPayload } from '../account/api-client.js';
 import type { ClaimedJob, UploadIntent } from '../account/work-contracts.js';
 import type { SecretStore } from '../account/secret-store.js';
 import type { Clock, RandomSource, TimerHandle } from '../platform/port.js';
@@ -47,14 +44,7 @@ const OUTBOX_BATCH = 25;
 export type CoordinatorState = 'idle' | 'syncing' | 'running' | 'paused' | 'offline';
 export type PauseReason = 'client_exit' | 'system_suspend' | 'app_update';
 export type JobOutcomeState =
-  | 'done'
-  | 'failed'
-  | 'needs_user_action'
-  | 'released'
-  | 'lease_expiry_pending'
-  | 'lease_lost'
-  | 'retrying'
-  | 'paused';
+  'done' | 'failed' | 'needs_user_action' | 'released' | 'lease_expiry_pending' | 'lease_lost' | 'retrying' | 'paused';
 
 export interface JobOutcome {
   state: JobOutcomeState;
@@ -126,7 +116,12 @@ export interface DesktopCoordinatorOptions {
 }
 
 // Outcomes after which the batch stops claiming.
-const BATCH_STOPPING_OUTCOMES: ReadonlySet<string> = new Set(['retrying', 'released', 'lease_expiry_pending', 'paused']);
+const BATCH_STOPPING_OUTCOMES: ReadonlySet<string> = new Set([
+  'retrying',
+  'released',
+  'lease_expiry_pending',
+  'paused',
+]);
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -271,7 +266,11 @@ export class DesktopCoordinator {
     }
   }
 
-  private settleLocalJob(local: LocalJobRecord, state: 'done' | 'discarded' | 'needs_user_action', clearCheckpoint: boolean): void {
+  private settleLocalJob(
+    local: LocalJobRecord,
+    state: 'done' | 'discarded' | 'needs_user_action',
+    clearCheckpoint: boolean,
+  ): void {
     this.journal.transaction(() => {
       this.journal.setJobState(local.jobId, local.generation, state);
       if (clearCheckpoint) this.journal.clearJobCheckpoint(local.jobId, local.generation);
@@ -594,7 +593,11 @@ export class DesktopCoordinator {
     return { state: 'done', jobId: job.id };
   }
 
-  private async handleExecutionFailure(item: ActiveJobEntry, context: ExecutionContext, error: unknown): Promise<JobOutcome> {
+  private async handleExecutionFailure(
+    item: ActiveJobEntry,
+    context: ExecutionContext,
+    error: unknown,
+  ): Promise<JobOutcome> {
     const job = item.job;
     if (!context.setupComplete) {
       const reason = context.signedOut ? 'desktop_session_invalid' : 'local_journal_unavailable';
@@ -734,7 +737,8 @@ export class DesktopCoordinator {
       });
       if (intent.completed !== true) {
         // Bytes already stored at the service: only the completion call is outstanding.
-        if (intent.retry_completion !== true) await this.sendArtifactBytes(intent, artifact.path, artifact.size, signal);
+        if (intent.retry_completion !== true)
+          await this.sendArtifactBytes(intent, artifact.path, artifact.size, signal);
         await this.api.completeUploadIntent(intent.intent_id, {
           request_id: uploadCompletionRequestId(intent.intent_id, job.generation),
           sha256: artifact.sha256,
@@ -760,7 +764,12 @@ export class DesktopCoordinator {
     return manifest;
   }
 
-  private async sendArtifactBytes(intent: UploadIntent, filePath: string, size: number, signal: AbortSignal): Promise<void> {
+  private async sendArtifactBytes(
+    intent: UploadIntent,
+    filePath: string,
+    size: number,
+    signal: AbortSignal,
+  ): Promise<void> {
     if (intent.mode === 'single') {
       const upload = intent.upload;
       await putFileToSignedUrl({

@@ -37,7 +37,13 @@ const TRANSIENT_MESSAGE_PARTS = [
 const LEASE_GUARD_REACHED = 'lease_guard_reached';
 
 // Error codes of the HTTP client itself (below HTTP): connection, TLS and socket failures.
-const CLIENT_TRANSPORT_CODE_PREFIXES = ['UND_ERR_', 'ERR_TLS_', 'ERR_SSL_', 'ERR_SOCKET_', 'ERR_STREAM_PREMATURE_CLOSE'];
+const CLIENT_TRANSPORT_CODE_PREFIXES = [
+  'UND_ERR_',
+  'ERR_TLS_',
+  'ERR_SSL_',
+  'ERR_SOCKET_',
+  'ERR_STREAM_PREMATURE_CLOSE',
+];
 const CLIENT_TRANSPORT_CODES = new Set([
   'ERR_HTTP_REQUEST_TIMEOUT',
   'ERR_STREAM_DESTROYED',
@@ -125,7 +131,11 @@ function isTransientMessage(error: unknown): boolean {
 }
 
 function isLocalHelperInvalidInput(error: unknown): boolean {
-  return error instanceof Error && error.name === 'LocalHelperError' && (error as { code?: unknown }).code === 'invalid_input';
+  return (
+    error instanceof Error &&
+    error.name === 'LocalHelperError' &&
+    (error as { code?: unknown }).code === 'invalid_input'
+  );
 }
 
 const TRANSIENT: FailureClassification = {
@@ -143,7 +153,8 @@ export function classifyFailure(error: unknown): FailureClassification {
   if (codes.has('EACCES') || codes.has('EPERM')) {
     return { code: 'filesystem_permission', retryable: false, needsUserAction: true, consumesFailure: true };
   }
-  if (codes.has('ENOENT')) return { code: 'source_missing', retryable: false, needsUserAction: true, consumesFailure: true };
+  if (codes.has('ENOENT'))
+    return { code: 'source_missing', retryable: false, needsUserAction: true, consumesFailure: true };
   for (const code of codes) if (TRANSIENT_ERROR_NAMES.has(code)) return { ...TRANSIENT };
   if (isApiError(error)) {
     if (error.status === 401) {

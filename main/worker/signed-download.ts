@@ -66,7 +66,11 @@ export interface OpenResponseOptions {
 }
 
 /** Sends the GET and hands back the response once its status is 200; redirects are never followed. */
-export function openResponse(url: URL, signal?: AbortSignal, options: OpenResponseOptions = {}): Promise<IncomingMessage> {
+export function openResponse(
+  url: URL,
+  signal?: AbortSignal,
+  options: OpenResponseOptions = {},
+): Promise<IncomingMessage> {
   return new Promise<IncomingMessage>((resolve, reject) => {
     if (signal?.aborted) {
       reject(abortError(signal));

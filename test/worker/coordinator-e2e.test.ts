@@ -4,7 +4,14 @@ import { readdir, readFile } from 'node:fs/promises';
 import { payloadDigest } from '../../main/worker/canonical-json.js';
 import type { JsonObject } from '../../main/recipes/recipe-types.js';
 import { FakeClock, FakeRandom } from '../support/fake-clock.js';
-import { exists, mediaFixtures, startWorkerHarness, testBundle, waitFor, type WorkerHarness } from './worker-harness.js';
+import {
+  exists,
+  mediaFixtures,
+  startWorkerHarness,
+  testBundle,
+  waitFor,
+  type WorkerHarness,
+} from './worker-harness.js';
 
 after(async () => {
   await (await testBundle()).cleanup();
@@ -44,7 +51,14 @@ describe('end to end against the service double', () => {
         const bodies = completionBodies(h, job.id);
         assert.equal(bodies.length, 1);
         const body = bodies[0]!;
-        assert.deepEqual(Object.keys(body), ['request_id', 'generation', 'lease_token', 'result_digest', 'result_json', 'artifacts']);
+        assert.deepEqual(Object.keys(body), [
+          'request_id',
+          'generation',
+          'lease_token',
+          'result_digest',
+          'result_json',
+          'artifacts',
+        ]);
         assert.equal(body.result_digest, payloadDigest({ result_json: body.result_json, artifacts: body.artifacts }));
         assert.equal(record.result!.resultDigest, body.result_digest);
         assert.equal((body.result_json as JsonObject).input_sha256, job.input.sha256);
@@ -138,12 +152,18 @@ describe('end to end against the service double', () => {
       const result = await batch;
       const local = h.journal.activeJobs();
       assert.deepEqual(local, []);
-      const firstGeneration = h.service.state.jobs.get(job.id)!.history.filter((e) => e.generation === 1).map((e) => e.event);
+      const firstGeneration = h.service.state.jobs
+        .get(job.id)!
+        .history.filter((e) => e.generation === 1)
+        .map((e) => e.event);
       assert.deepEqual(firstGeneration, ['claimed', 'lease_revoked'], 'no upload or completion under the lost lease');
       assert.equal(h.journal.getJobCheckpoint(job.id, 1), undefined);
       assert.ok(!exists(h.workDirectory(job.id, 1)), 'work directory removed');
       // The batch goes on after a lost lease and claims the job again under generation 2.
-      assert.ok(['idle', 'lease_lost', 'paused', 'retrying'].includes(result.state) || result.state === 'done', result.state);
+      assert.ok(
+        ['idle', 'lease_lost', 'paused', 'retrying'].includes(result.state) || result.state === 'done',
+        result.state,
+      );
       assert.equal(h.service.requestsTo('POST /v1/desktop/jobs/*/renew')[0]?.status, 409);
     } finally {
       await h.stop();
@@ -154,7 +174,10 @@ describe('end to end against the service double', () => {
     const media = await mediaFixtures();
     const h = await startWorkerHarness();
     try {
-      const job = h.service.enqueueJob('video_probe_v1', { input: await readFile(media.silentVideo), filename: 'a.mp4' });
+      const job = h.service.enqueueJob('video_probe_v1', {
+        input: await readFile(media.silentVideo),
+        filename: 'a.mp4',
+      });
       h.service.faults.loseLeaseOn('POST /v1/desktop/jobs/*/complete', { times: 1 });
       const first = h.coordinator.runNext();
       const result = await first;
@@ -162,7 +185,10 @@ describe('end to end against the service double', () => {
       const firstId = bodies[0]!.request_id;
       const answers = h.service.requestsTo('POST /v1/desktop/jobs/*/complete').map((r) => r.status);
       // Sent by the execution (409), then once more by the flush before the next claim (409, acknowledged).
-      assert.deepEqual(bodies.slice(0, 2).map((b) => b.request_id), [firstId, firstId]);
+      assert.deepEqual(
+        bodies.slice(0, 2).map((b) => b.request_id),
+        [firstId, firstId],
+      );
       assert.deepEqual(answers.slice(0, 2), [409, 409]);
       assert.ok(!exists(h.workDirectory(job.id, 1)));
       // The service queued the job again; the same batch claimed it as generation 2 and finished it.
@@ -180,7 +206,10 @@ describe('end to end against the service double', () => {
     const media = await mediaFixtures();
     const h = await startWorkerHarness();
     try {
-      const job = h.service.enqueueJob('video_probe_v1', { input: await readFile(media.silentVideo), filename: 'a.mp4' });
+      const job = h.service.enqueueJob('video_probe_v1', {
+        input: await readFile(media.silentVideo),
+        filename: 'a.mp4',
+      });
       h.service.faults.failRoute('POST /v1/desktop/jobs/*/complete', 503, { times: 1 });
       h.service.faults.failRoute('POST /v1/desktop/jobs/*/release', 503, { times: 1 });
       const result = await h.coordinator.runNext();
@@ -213,12 +242,17 @@ describe('end to end against the service double', () => {
       await assert.rejects(h.coordinator.sync(), { name: 'ApiError', status: 401 });
       assert.equal(h.coordinator.currentState, 'paused');
 
-      const job = h.service.enqueueJob('video_probe_v1', { input: await readFile(media.silentVideo), filename: 'a.mp4' });
+      const job = h.service.enqueueJob('video_probe_v1', {
+        input: await readFile(media.silentVideo),
+        filename: 'a.mp4',
+      });
       h.service.faults.delayRoute('POST /v1/desktop/jobs/claim', 150, { times: 1 });
       const batch = h.coordinator.runNext();
-      await waitFor(() => h.service.requestsTo('POST /v1/desktop/jobs/claim').length === 0 && h.coordinator.currentState === 'paused', 100).catch(
-        () => undefined,
-      );
+      await waitFor(
+        () =>
+          h.service.requestsTo('POST /v1/desktop/jobs/claim').length === 0 && h.coordinator.currentState === 'paused',
+        100,
+      ).catch(() => undefined);
       await new Promise((resolve) => setTimeout(resolve, 40));
       await h.coordinator.pauseAndRelease('system_suspend');
       const result = await batch;
@@ -256,10 +290,17 @@ describe('end to end against the service double', () => {
       assert.ok(jobs.every((j) => h.service.state.jobs.get(j.id)!.status === 'done'));
       assert.equal(h.coordinator.currentConcurrency, 3);
       const claimedAt = jobs.map((j) => h.service.state.jobs.get(j.id)!.history.find((e) => e.event === 'claimed')!.at);
-      const firstDone = Math.min(...jobs.map((j) => h.service.state.jobs.get(j.id)!.history.find((e) => e.event === 'completed')!.at));
-      assert.ok(claimedAt.every((at) => at <= firstDone), 'all three were claimed before the first completed');
+      const firstDone = Math.min(
+        ...jobs.map((j) => h.service.state.jobs.get(j.id)!.history.find((e) => e.event === 'completed')!.at),
+      );
+      assert.ok(
+        claimedAt.every((at) => at <= firstDone),
+        'all three were claimed before the first completed',
+      );
       assert.equal(peak, 3);
-      const claims = h.service.requestsTo('POST /v1/desktop/jobs/claim').map((r) => (r.body as { active_job_ids: string[] }).active_job_ids.length);
+      const claims = h.service
+        .requestsTo('POST /v1/desktop/jobs/claim')
+        .map((r) => (r.body as { active_job_ids: string[] }).active_job_ids.length);
       assert.deepEqual(claims.slice(0, 3), [0, 1, 2]);
     } finally {
       await h.stop();
@@ -272,7 +313,11 @@ describe('end to end against the service double', () => {
     try {
       const input = await readFile(media.silentVideo);
       const wrongDigest = h.service.enqueueJob('video_probe_v1', { input, filename: 'a.mp4', maxAttempts: 1 });
-      const wrongLength = h.service.enqueueJob('video_probe_v1', { input: Buffer.concat([input, Buffer.from('x')]), filename: 'b.mp4', maxAttempts: 1 });
+      const wrongLength = h.service.enqueueJob('video_probe_v1', {
+        input: Buffer.concat([input, Buffer.from('x')]),
+        filename: 'b.mp4',
+        maxAttempts: 1,
+      });
       const objects = h.service.state.objects;
       const flipped = Buffer.from(input);
       flipped[flipped.length - 1] = flipped[flipped.length - 1]! ^ 0xff;
@@ -283,7 +328,10 @@ describe('end to end against the service double', () => {
       for (const job of [wrongDigest, wrongLength]) {
         const record = h.service.state.jobs.get(job.id)!;
         assert.equal(record.status, 'failed');
-        assert.deepEqual([...record.failures.values()].map((f) => f.errorCode), ['local_processing_failed']);
+        assert.deepEqual(
+          [...record.failures.values()].map((f) => f.errorCode),
+          ['local_processing_failed'],
+        );
         assert.ok(!events(h, job.id).some((e) => e.startsWith('renewed') || e.startsWith('artifact_intent')));
         assert.ok(!exists(h.workDirectory(job.id, 1)), 'no work directory: the recipe never started');
       }

@@ -132,7 +132,9 @@ test('reliability soak: random faults across at least 100 jobs', async () => {
     const records = jobs.map((j) => h.service.state.jobs.get(j.id)!);
     const done = records.filter((r) => r.status === 'done');
     // Requests dropped before the double read them carry no body.
-    const completeRequests = h.service.requestsTo('POST /v1/desktop/jobs/*/complete').filter((r) => r.body !== undefined);
+    const completeRequests = h.service
+      .requestsTo('POST /v1/desktop/jobs/*/complete')
+      .filter((r) => r.body !== undefined);
     const sentIds = new Set(completeRequests.map((r) => (r.body as { request_id: string }).request_id));
     const acceptedIds = new Set(records.flatMap((r) => [...r.completions.keys()]));
     const refusedAsLost = new Set(
@@ -152,7 +154,9 @@ test('reliability soak: random faults across at least 100 jobs', async () => {
     const leftDirectories = doneLocal.filter((j) => exists(h.workDirectory(j.job_id, j.generation)));
     const localActive = new Set(h.journal.activeJobs().map((j) => j.jobId));
     const serviceActive = new Set(
-      records.filter((r) => r.status === 'leased' || (r.status === 'needs_user_action' && localActive.has(r.id))).map((r) => r.id),
+      records
+        .filter((r) => r.status === 'leased' || (r.status === 'needs_user_action' && localActive.has(r.id)))
+        .map((r) => r.id),
     );
 
     console.log(
@@ -170,7 +174,10 @@ test('reliability soak: random faults across at least 100 jobs', async () => {
     assert.equal(done.length, JOBS, 'every job finished');
     for (const record of done) assert.equal(record.completions.size, 1, `${record.id} completed under one request id`);
     for (const id of sentIds) {
-      assert.ok(acceptedIds.has(id) || refusedAsLost.has(id), `completion ${id} was delivered or refused as lease_lost`);
+      assert.ok(
+        acceptedIds.has(id) || refusedAsLost.has(id),
+        `completion ${id} was delivered or refused as lease_lost`,
+      );
     }
     assert.equal(outboxLeft, 0, 'no outbox entry left behind');
     assert.deepEqual(leftDirectories, [], 'no done job left a work directory');

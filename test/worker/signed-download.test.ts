@@ -203,7 +203,11 @@ describe('downloadSignedSnapshot', () => {
       ['plain http to another host', { url: 'http://storage.example/x' }, 'server returned an unsafe download URL'],
       ['loopback http without permission', { allowLoopbackHttp: false }, 'server returned an unsafe download URL'],
       ['an expected size of 0', { expectedSize: 0 }, 'remote snapshot size is outside permitted limits'],
-      ['an expected size of 104,857,601', { expectedSize: 104_857_601 }, 'remote snapshot size is outside permitted limits'],
+      [
+        'an expected size of 104,857,601',
+        { expectedSize: 104_857_601 },
+        'remote snapshot size is outside permitted limits',
+      ],
       ['an upper-case digest', { expectedSha256: 'A'.repeat(64) }, 'remote snapshot digest is invalid'],
     ];
     for (const [name, extra, message] of refusals) {

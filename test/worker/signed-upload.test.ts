@@ -123,12 +123,28 @@ describe('putFileToSignedUrl', () => {
       ['host header', () => ({ headers: { Host: 'x' } }), 'signed upload included an unsafe header'],
       ['cookie header', () => ({ headers: { cookie: 'x' } }), 'signed upload included an unsafe header'],
       ['connection header', () => ({ headers: { Connection: 'close' } }), 'signed upload included an unsafe header'],
-      ['transfer-encoding header', () => ({ headers: { 'Transfer-Encoding': 'chunked' } }), 'signed upload included an unsafe header'],
+      [
+        'transfer-encoding header',
+        () => ({ headers: { 'Transfer-Encoding': 'chunked' } }),
+        'signed upload included an unsafe header',
+      ],
       ['underscore in a name', () => ({ headers: { x_meta: 'x' } }), 'signed upload included an unsafe header'],
       ['space in a name', () => ({ headers: { 'x meta': 'x' } }), 'signed upload included an unsafe header'],
-      ['line feed in a value', () => ({ headers: { 'x-meta': 'a\nb' } }), 'signed upload included an invalid header value'],
-      ['carriage return in a value', () => ({ headers: { 'x-meta': 'a\rb' } }), 'signed upload included an invalid header value'],
-      ['value of 2,049 characters', () => ({ headers: { 'x-meta': 'v'.repeat(2049) } }), 'signed upload included an invalid header value'],
+      [
+        'line feed in a value',
+        () => ({ headers: { 'x-meta': 'a\nb' } }),
+        'signed upload included an invalid header value',
+      ],
+      [
+        'carriage return in a value',
+        () => ({ headers: { 'x-meta': 'a\rb' } }),
+        'signed upload included an invalid header value',
+      ],
+      [
+        'value of 2,049 characters',
+        () => ({ headers: { 'x-meta': 'v'.repeat(2049) } }),
+        'signed upload included an invalid header value',
+      ],
       ['size differs from the file', () => ({ expectedSize: 299_999 }), 'artifact changed before upload'],
       ['start after end', () => ({ start: 10, endInclusive: 9 }), 'invalid upload byte range'],
       ['end past the file', () => ({ start: 0, endInclusive: 300_000 }), 'invalid upload byte range'],
@@ -148,7 +164,9 @@ describe('putFileToSignedUrl', () => {
     test('a directory in place of the artifact', async () => {
       const folder = path.join(dir, 'folder');
       await mkdir(folder, { recursive: true });
-      await assert.rejects(upload({ filePath: folder, expectedSize: 0 }), { message: 'artifact changed before upload' });
+      await assert.rejects(upload({ filePath: folder, expectedSize: 0 }), {
+        message: 'artifact changed before upload',
+      });
     });
     test('a header value of exactly 2,048 characters passes', async () => {
       received.length = 0;

@@ -16,7 +16,11 @@ import { FfmpegRecipeRunner } from '../../main/recipes/ffmpeg-recipe-runner.js';
 import { ManagedPaths, resolveWithin } from '../../main/recipes/managed-paths.js';
 import type { RecipeToolBundle } from '../../main/recipes/recipe-types.js';
 import { UrlPolicy } from '../../main/shell/url-policy.js';
-import { DesktopCoordinator } from '../../main/worker/desktop-coordinator.js';
+import {
+  DesktopCoordinator,
+  type CoordinatorRunner,
+  type CoordinatorSecrets,
+} from '../../main/worker/desktop-coordinator.js';
 import { DesktopJournal } from '../../main/worker/journal.js';
 import { startServiceDouble, type ServiceDouble, type ServiceDoubleOptions } from '../../dev/service-double.js';
 import { loadTestToolBundle } from '../support/tool-bundle.js';
@@ -137,6 +141,9 @@ export interface HarnessOptions {
   coordinatorClock?: Clock;
   coordinatorRandom?: RandomSource;
   transferIdleTimeoutMs?: number;
+  /** Wraps what the coordinator sees of the secret store or the runner. */
+  coordinatorSecrets?: (secrets: SecretStore) => CoordinatorSecrets;
+  coordinatorRunner?: (runner: FfmpegRecipeRunner) => CoordinatorRunner;
 }
 
 export interface WorkerHarness {
@@ -194,10 +201,10 @@ export async function startWorkerHarness(options: HarnessOptions = {}): Promise<
       harness.journal = DesktopJournal.open(journalPath, sealer, { clock });
       harness.coordinator = new DesktopCoordinator({
         api,
-        runner,
+        runner: options.coordinatorRunner ? options.coordinatorRunner(runner) : runner,
         journal: harness.journal,
         paths,
-        secrets,
+        secrets: options.coordinatorSecrets ? options.coordinatorSecrets(secrets) : secrets,
         allowLoopbackHttp: api.allowsLoopbackStorage,
         clock: coordinatorClock,
         random: options.coordinatorRandom ?? new SystemRandom(),

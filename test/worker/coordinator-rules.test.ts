@@ -1,0 +1,412 @@
+import { test, describe, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { copyFile, readFile } from 'node:fs/promises';
+import type { RecipeCheckpoint } from '../../main/recipes/recipe-types.js';
+import type { CoordinatorRunner } from '../../main/worker/desktop-coordinator.js';
+import { FakeClock, FakeRandom } from '../support/fake-clock.js';
+import {
+  exists,
+  mediaFixtures,
+  startWorkerHarness,
+  testBundle,
+  waitFor,
+  type WorkerHarness,
+} from './worker-harness.js';
+
+after(async () => {
+  await (await testBundle()).cleanup();
+});
+
+const claimCount = (h: WorkerHarness) => h.service.requestsTo('POST /v1/desktop/jobs/claim').length;
+const eventsOf = (h: WorkerHarness, jobId: string) =>
+  h.service.state.jobs.get(jobId)!.history.map((e) => (e.detail ? `${e.event} ${e.detail}` : e.event));
+const sha = (data: Buffer) => createHash('sha256').update(data).digest('hex');
+
+describe('claim loop rules', () => {
+  test('an empty claim without a reason backs off; new local work lifts it, a reason does not', async () => {
+    const clock = new FakeClock(Date.now());
+    const h = await startWorkerHarness({
+      coordinatorClock: clock,
+      settings: { jobs: { emptyRetryMinMs: 25_000, emptyRetryMaxMs: 25_000, holdBackRetryMs: 25_000 } },
+    });
+    try {
+      assert.deepEqual(await h.coordinator.runNext(), { state: 'idle', retryAfterMs: 25_000 });
+      assert.equal(claimCount(h), 1);
+      assert.deepEqual(await h.coordinator.runNext(), { state: 'retrying', retryAfterMs: 25_000 });
+      assert.equal(claimCount(h), 1, 'no claim before the retry time');
+      h.coordinator.notifyNewWork();
+      await waitFor(() => claimCount(h) === 2, 5_000, 'the claim after new work');
+      await h.coordinator.runNext();
+
+      h.service.state.settings.jobs.holdBackReason = 'service_maintenance';
+      await clock.advance(25_000);
+      assert.equal((await h.coordinator.runNext()).state, 'idle');
+      const held = claimCount(h);
+      h.coordinator.notifyNewWork();
+      const result = await h.coordinator.runNext();
+      assert.equal(result.state, 'retrying');
+      assert.equal(claimCount(h), held, 'a held-back desktop waits for the full retry time');
+    } finally {
+      await h.stop();
+    }
+  });
+
+  test('new work during an empty claim makes the batch claim once more', async () => {
+    const h = await startWorkerHarness();
+    try {
+      h.service.faults.delayRoute('POST /v1/desktop/jobs/claim', 100, { times: 1 });
+      const batch = h.coordinator.runNext();
+      const joined = h.coordinator.runNext();
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      h.coordinator.notifyNewWork();
+      const [first, second] = await Promise.all([batch, joined]);
+      assert.deepEqual(first, second, 'callers during one batch share its result');
+      assert.equal(claimCount(h), 2);
+    } finally {
+      await h.stop();
+    }
+  });
+
+  test('a failed claim sets a transport retry time that new work does not lift', async () => {
+    const clock = new FakeClock(Date.now());
+    const h = await startWorkerHarness({ coordinatorClock: clock, coordinatorRandom: new FakeRandom([0.5]) });
+    try {
+      h.service.faults.failRoute('POST /v1/desktop/jobs/claim', 503, { times: 1 });
+      await assert.rejects(h.coordinator.runNext(), { name: 'ApiError', status: 503 });
+      h.coordinator.notifyNewWork();
+      const result = await h.coordinator.runNext();
+      assert.deepEqual(result, { state: 'retrying', retryAfterMs: 30_500 });
+      assert.equal(claimCount(h), 1);
+      await clock.advance(30_500);
+      assert.equal((await h.coordinator.runNext()).state, 'idle');
+      assert.equal(claimCount(h), 2);
+    } finally {
+      await h.stop();
+    }
+  });
+
+  test('only an offer of exactly 3 raises the concurrency', async () => {
+    const h = await startWorkerHarness();
+    try {
+      const jobs = h.service.state.settings.jobs;
+      for (const [offer, expected] of [
+        [2, 1],
+        [4, 1],
+        [3, 3],
+        [1, 1],
+      ] as const) {
+        jobs.concurrencyOffer = offer;
+        await h.coordinator.sync();
+        h.coordinator.notifyNewWork();
+        await h.coordinator.runNext();
+        await new Promise((resolve) => setImmediate(resolve));
+        await h.coordinator.runNext().catch(() => undefined);
+        assert.equal(h.coordinator.currentConcurrency, expected, `offer ${offer}`);
+      }
+    } finally {
+      await h.stop();
+    }
+  });
+
+  test('after a pause for an update, sync does nothing until the update is given up', async () => {
+    const h = await startWorkerHarness();
+    try {
+      await h.coordinator.pauseAndRelease('app_update');
+      const syncs = () => h.service.requestsTo('POST /v1/desktop/sync').length;
+      await h.coordinator.sync();
+      assert.equal(syncs(), 0);
+      assert.equal(h.coordinator.currentState, 'paused');
+      assert.deepEqual(await h.coordinator.runNext(), { state: 'paused' });
+      h.coordinator.resumeAfterUpdate();
+      await h.coordinator.sync();
+      assert.equal(syncs(), 1);
+      assert.equal(h.coordinator.currentState, 'idle');
+    } finally {
+      await h.stop();
+    }
+  });
+});
+
+describe('sync actions', () => {
+  test('a differing generation discards whatever the action; otherwise the action decides', async () => {
+    const h = await startWorkerHarness();
+    try {
+      const cases = [
+        { action: 'reselect', generation: 2, state: 'discarded', checkpoint: false },
+        { action: 'done', generation: 1, state: 'done', checkpoint: false },
+        { action: 'restart', generation: 1, state: 'discarded', checkpoint: false },
+        { action: 'wait', generation: 1, state: 'discarded', checkpoint: false },
+        { action: 'reselect', generation: 1, state: 'needs_user_action', checkpoint: true },
+        { action: 'rebuild', generation: 1, state: 'leased', checkpoint: true },
+      ];
+      const ids: string[] = [];
+      for (const entry of cases) {
+        const job = h.service.enqueueJob('video_probe_v1', { snapshotId: 'snap-a', sha256: 'a'.repeat(64), size: 10 });
+        ids.push(job.id);
+        h.service.setSyncAction(job.id, entry.action, entry.generation);
+        h.journal.saveJob({
+          jobId: job.id,
+          accountHash: h.accountHash,
+          generation: 1,
+          recipe: 'video_probe_v1',
+          state: 'leased',
+          leaseToken: 'l'.repeat(40),
+          leaseExpiresAt: new Date().toISOString(),
+        });
+        h.journal.saveJobCheckpoint({
+          jobId: job.id,
+          generation: 1,
+          recipe: 'video_probe_v1',
+          inputSha256: 'a'.repeat(64),
+          phase: 'preparing',
+          completed: 0,
+          total: 1,
+          payload: { phase: 'preparing' },
+        });
+      }
+      // A job already done locally is left alone whatever the service says.
+      h.journal.setJobState(ids[1]!, 1, 'done');
+      await h.coordinator.sync();
+      const active = new Map(h.journal.activeJobs().map((j) => [j.jobId, j.state]));
+      cases.forEach((entry, i) => {
+        const id = ids[i]!;
+        const state = i === 1 ? 'done' : entry.state;
+        const inJournal = active.get(id) ?? (state === 'done' || state === 'discarded' ? state : 'missing');
+        assert.equal(inJournal, state, `${entry.action} generation ${entry.generation}`);
+        if (i !== 1)
+          assert.equal(h.journal.getJobCheckpoint(id, 1) !== undefined, entry.checkpoint, `${entry.action} checkpoint`);
+      });
+      assert.ok(h.journal.getJobCheckpoint(ids[1]!, 1) !== undefined, 'done locally before the sync: untouched');
+      assert.equal(h.coordinator.activeCount, 2);
+    } finally {
+      await h.stop();
+    }
+  });
+});
+
+describe('job execution', () => {
+  test('a missing or different local snapshot ends with fail source_reselect_required before any recipe', async () => {
+    const media = await mediaFixtures();
+    const h = await startWorkerHarness();
+    try {
+      const bytes = await readFile(media.silentVideo);
+      const local = h.paths.snapshotPath('snap-local', '.mp4');
+      await copyFile(media.silentVideo, local);
+      h.journal.saveSnapshot({
+        snapshotId: 'snap-local',
+        path: local,
+        name: 'a.mp4',
+        size: bytes.length,
+        sha256: sha(bytes),
+      });
+      const missing = h.service.enqueueJob('video_probe_v1', {
+        snapshotId: 'snap-missing',
+        sha256: sha(bytes),
+        size: bytes.length,
+      });
+      const changed = h.service.enqueueJob('video_probe_v1', {
+        snapshotId: 'snap-local',
+        sha256: sha(bytes),
+        size: bytes.length + 1,
+      });
+      const good = h.service.enqueueJob('video_probe_v1', {
+        snapshotId: 'snap-local',
+        sha256: sha(bytes),
+        size: bytes.length,
+      });
+      const result = await h.coordinator.runNext();
+      assert.equal(result.state, 'idle');
+      for (const job of [missing, changed]) {
+        const record = h.service.state.jobs.get(job.id)!;
+        assert.equal(record.status, 'needs_user_action');
+        const failure = [...record.failures.values()][0]!;
+        assert.deepEqual(
+          [failure.errorCode, failure.retryable, failure.needsUserAction],
+          ['source_reselect_required', false, true],
+        );
+        assert.ok(!exists(h.workDirectory(job.id, 1)));
+      }
+      assert.deepEqual(
+        h.journal
+          .activeJobs()
+          .map((j) => [j.jobId, j.state])
+          .sort(),
+        [
+          [missing.id, 'needs_user_action'],
+          [changed.id, 'needs_user_action'],
+        ].sort(),
+      );
+      assert.equal(h.service.state.jobs.get(good.id)!.status, 'done');
+    } finally {
+      await h.stop();
+    }
+  });
+
+  test('a 503 answer to the artifact intent releases the lease with transient_transport', async () => {
+    const media = await mediaFixtures();
+    const h = await startWorkerHarness();
+    try {
+      const job = h.service.enqueueJob('video_evidence_frames_v1', {
+        input: await readFile(media.silentVideo),
+        filename: 'a.mp4',
+      });
+      h.service.faults.failRoute('POST /v1/desktop/jobs/*/artifacts/intents', 503, { times: 1 });
+      const result = await h.coordinator.runNext();
+      assert.equal(result.state, 'retrying');
+      assert.equal(result.jobId, job.id);
+      assert.ok(result.retryAfterMs! >= 1_000 && result.retryAfterMs! <= 60_000);
+      assert.ok(eventsOf(h, job.id).includes('released transient_transport'));
+      assert.deepEqual(h.journal.activeJobs(), [], 'released: discarded locally');
+      assert.ok(exists(h.workDirectory(job.id, 1)), 'the work directory stays for a later attempt');
+    } finally {
+      await h.stop();
+    }
+  });
+
+  test('a recipe that ends 59 s before the lease expires fails the lease guard and is released', async () => {
+    const media = await mediaFixtures();
+    const h = await startWorkerHarness({ settings: { jobs: { leaseDurationMs: 59_000 } } });
+    try {
+      const job = h.service.enqueueJob('video_probe_v1', {
+        input: await readFile(media.silentVideo),
+        filename: 'a.mp4',
+      });
+      const result = await h.coordinator.runNext();
+      assert.equal(result.state, 'retrying');
+      assert.ok(eventsOf(h, job.id).includes('released transient_transport'), eventsOf(h, job.id).join(', '));
+      assert.equal(h.service.requestsTo('POST /v1/desktop/jobs/*/complete').length, 0);
+    } finally {
+      await h.stop();
+    }
+  });
+
+  test('a renewal that fails with a transport error is ignored while a minute of lease remains, then pauses the job', async () => {
+    const media = await mediaFixtures();
+    const clock = new FakeClock(Date.now());
+    const h = await startWorkerHarness({ coordinatorClock: clock, coordinatorRandom: new FakeRandom([0]) });
+    try {
+      const job = h.service.enqueueJob('video_evidence_frames_v1', {
+        input: await readFile(media.noiseFrame),
+        filename: 'noise.mkv',
+        parameterOverrides: { max_width: 4096 },
+      });
+      h.service.faults.failRoute('POST /v1/desktop/jobs/*/renew', 503);
+      const batch = h.coordinator.runNext();
+      await waitFor(() => h.journal.activeJobs().some((j) => j.state === 'running'), 20_000, 'the recipe to start');
+      const renewals = () => h.service.requestsTo('POST /v1/desktop/jobs/*/renew').length;
+      await clock.advance(24_000);
+      await waitFor(() => renewals() === 1 && clock.pendingCount === 1, 5_000, 'the first renewal');
+      assert.equal(h.coordinator.active.get(job.id)?.controller.signal.aborted, false, '96 s left: ignored');
+      await clock.advance(24_000);
+      await waitFor(() => renewals() === 2 && clock.pendingCount === 1, 5_000, 'the second renewal');
+      assert.equal(h.coordinator.active.get(job.id)?.controller.signal.aborted, false, '72 s left: ignored');
+      await clock.advance(24_000);
+      const result = await batch;
+      assert.deepEqual(result, { state: 'paused', jobId: job.id });
+      assert.equal(h.journal.activeJobs()[0]?.state, 'running', 'the journal state stays as it was');
+      assert.ok(!eventsOf(h, job.id).some((e) => e.startsWith('artifact_intent')));
+    } finally {
+      await h.stop();
+    }
+  });
+
+  test('a user signed out after the claim: the lease goes back and claiming stops until the next sync', async () => {
+    const media = await mediaFixtures();
+    let signedOut = false;
+    const h = await startWorkerHarness({
+      coordinatorSecrets: (secrets) => ({ readTokens: async () => (signedOut ? undefined : secrets.readTokens()) }),
+    });
+    try {
+      const job = h.service.enqueueJob('video_probe_v1', {
+        input: await readFile(media.silentVideo),
+        filename: 'a.mp4',
+      });
+      signedOut = true;
+      const result = await h.coordinator.runNext();
+      assert.deepEqual(result, { state: 'needs_user_action', jobId: job.id });
+      assert.ok(eventsOf(h, job.id).includes('released desktop_session_invalid'));
+      assert.deepEqual(h.journal.activeJobs(), [], 'nothing recorded');
+      assert.equal(h.coordinator.currentState, 'paused');
+      assert.deepEqual(await h.coordinator.runNext(), { state: 'paused' });
+      signedOut = false;
+      await h.coordinator.sync();
+      assert.equal((await h.coordinator.runNext()).state, 'idle');
+      assert.equal(h.service.state.jobs.get(job.id)!.status, 'done');
+    } finally {
+      await h.stop();
+    }
+  });
+
+  test('checkpoints of one phase are stored at most every 5 s; a new phase or a finished count at once', async () => {
+    const media = await mediaFixtures();
+    const clock = new FakeClock(Date.now());
+    const stored: string[] = [];
+    const current: { harness?: WorkerHarness } = {};
+    const h = await startWorkerHarness({
+      coordinatorClock: clock,
+      coordinatorRunner: (runner): CoordinatorRunner => ({
+        helperHashes: runner.helperHashes,
+        cancelAll: (reason) => runner.cancelAll(reason),
+        run: async (request, inputPath, inputSha256, workDirectory, options) => {
+          const opts = options instanceof AbortSignal ? {} : (options ?? {});
+          const emit = async (afterMs: number, phase: string, completed: number, total: number) => {
+            await clock.advance(afterMs);
+            const checkpoint = {
+              schemaVersion: 1,
+              kind: request.kind,
+              inputSha256,
+              recipeDigest: request.recipeDigest,
+              phase,
+              completed,
+              total,
+            };
+            opts.onCheckpoint?.(checkpoint as RecipeCheckpoint);
+            const journal = current.harness!.journal;
+            const kept = journal.getJobCheckpoint(journal.activeJobs()[0]!.jobId, 1);
+            stored.push(`${kept?.phase} ${kept?.completed}/${kept?.total}`);
+          };
+          await emit(0, 'scanning', 0, 4);
+          await emit(1_000, 'scanning', 1, 4);
+          await emit(3_999, 'scanning', 2, 4);
+          await emit(1, 'scanning', 3, 4);
+          await emit(10, 'scanning', 4, 4);
+          await emit(10, 'writing', 0, 9);
+          return runner.run(request, inputPath, inputSha256, workDirectory, options);
+        },
+      }),
+    });
+    current.harness = h;
+    try {
+      h.service.enqueueJob('video_probe_v1', { input: await readFile(media.silentVideo), filename: 'a.mp4' });
+      assert.equal((await h.coordinator.runNext()).state, 'idle');
+      assert.deepEqual(stored, [
+        'scanning 0/4',
+        'scanning 0/4',
+        'scanning 0/4',
+        'scanning 3/4',
+        'scanning 4/4',
+        'writing 0/9',
+      ]);
+    } finally {
+      await h.stop();
+    }
+  });
+
+  test('a claim that returns a job already executing fails the batch; the executing job goes on', async () => {
+    const media = await mediaFixtures();
+    const h = await startWorkerHarness({ settings: { jobs: { concurrencyOffer: 3 } } });
+    try {
+      const first = h.service.enqueueJob('video_evidence_frames_v1', {
+        input: await readFile(media.noiseFrame),
+        filename: 'noise.mkv',
+        parameterOverrides: { max_width: 4096 },
+      });
+      h.service.enqueueJob('video_probe_v1', { input: 'x', filename: 'b.mp4', claimOverrides: { id: first.id } });
+      await assert.rejects(h.coordinator.runNext(), { message: 'duplicate_active_desktop_claim' });
+      assert.equal(h.service.state.jobs.get(first.id)!.status, 'done');
+    } finally {
+      await h.stop();
+    }
+  });
+});
