@@ -140,7 +140,9 @@ async function probeImage(request: ImagePreflightRequest): Promise<{ format: Ima
   const { limits } = request;
   const signature = imageMagic(await readHead(request.input_path, limits.max_input_bytes));
   if (!signature) throw new LimitError(IMAGE_MAGIC_OUTSIDE);
-  const header = await sharp(request.input_path, decodeOptions(limits.max_input_pixels)).metadata();
+  // The header read alone decodes no pixels; the library would refuse an oversized image here with
+  // its own error, which would hide the refusal below, so its pixel limit is lifted for this read.
+  const header = await sharp(request.input_path, { ...decodeOptions(limits.max_input_pixels), limitInputPixels: false }).metadata();
   const format = header.format;
   if (format !== 'jpeg' && format !== 'png' && format !== 'webp') throw new LimitError(IMAGE_FORMAT_OUTSIDE);
   if (format !== signature) throw new LimitError(IMAGE_MAGIC_MISMATCH);

@@ -88,7 +88,7 @@ describe('PDF page rendering budget', () => {
     const bytes = await pdfWithPages(['one', 'two']);
     const seen: number[] = [];
     await recognizePdfPages(bytes, [], (n) => seen.push(n));
-    assert.deepEqual(seen, []);
+    assert.equal(seen.length, 0);
     for (const page of [0, 3]) {
       await assert.rejects(recognizePdfPages(bytes, [page], (n) => seen.push(n)), { name: 'LimitError', message: INVALID_OCR_PAGE });
     }

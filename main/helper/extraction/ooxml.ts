@@ -22,6 +22,8 @@ export const MAX_ARCHIVE_ENTRIES = 4096;
 export const MAX_ARCHIVE_EXPANDED_BYTES = 128 * 1024 * 1024;
 export const MAX_XML_ENTRY_BYTES = 32 * 1024 * 1024;
 export const MAX_ENTRY_NAME_LENGTH = 512;
+/** Units kept when the caller names no unit limit (the runner's limit is 2,000). */
+export const DEFAULT_MAX_OFFICE_UNITS = 100_000;
 
 export const OOXML_MAGIC_MISMATCH = 'OOXML magic does not match the declared document format';
 export const OOXML_TOO_MANY_ENTRIES = 'OOXML archive contains too many entries';
@@ -270,16 +272,18 @@ interface TableState {
   inTable: boolean;
 }
 
-export function extractDocx(files: OoxmlFiles): PendingUnit[] {
+export function extractDocx(files: OoxmlFiles, maxUnits: number = DEFAULT_MAX_OFFICE_UNITS): PendingUnit[] {
   const main = requiredPart(files, 'word/document.xml');
   const extra = [...files.keys()].filter((name) => DOCX_SOURCE.test(name)).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-  const sources: Array<[string, string]> = [
-    ['', main],
-    ...extra.map((name): [string, string] => [name.slice(5, -4), requiredPart(files, name)]),
+  // Parts are decoded one at a time, so only one large part is held as text at once.
+  const sources: Array<[string, () => string]> = [
+    ['', () => main],
+    ...extra.map((name): [string, () => string] => [name.slice(5, -4), () => requiredPart(files, name)]),
   ];
   const units: PendingUnit[] = [];
   let paragraph = 0;
-  for (const [source, xml] of sources) {
+  for (const [source, read] of sources) {
+    const xml = read();
     let state: TableState = { table: 0, row: 0, cell: 0, inTable: false };
     const stack: TableState[] = [];
     const pattern = new RegExp(DOCX_TOKEN.source, 'g');
@@ -308,6 +312,7 @@ export function extractDocx(files: OoxmlFiles): PendingUnit[] {
         pattern.lastIndex = close < 0 ? xml.length : close + 6;
         const text = normalizeExtractedText(elementText(contents, 'w:t'));
         if (visibleCharacters(text).length === 0) continue;
+        if (units.length >= maxUnits) return markTruncated(units);
         const location = [source, state.inTable ? tablePosition(state.table, state.row, state.cell) : '']
           .filter(Boolean)
           .join(LOCATION_SEPARATOR);
@@ -319,6 +324,17 @@ export function extractDocx(files: OoxmlFiles): PendingUnit[] {
       }
     }
   }
+  return units;
+}
+
+/**
+ * Units past the caller's unit limit would be dropped anyway; stopping early keeps a package of
+ * millions of tiny paragraphs inside the helper's memory. The last kept unit carries "truncated",
+ * as the unit limit would have set it.
+ */
+function markTruncated(units: PendingUnit[]): PendingUnit[] {
+  const last = units[units.length - 1];
+  if (last) units[units.length - 1] = { ...last, anomaly_flags: sortedFlags([...last.anomaly_flags, 'truncated']) };
   return units;
 }
 
@@ -350,8 +366,36 @@ function presentationSlides(files: OoxmlFiles): string[] {
   return slides;
 }
 
-function slideLines(xml: string): string[] {
-  const lines: string[] = [];
+/**
+ * Lines joined in blocks as they arrive: a part of millions of tiny runs would otherwise hold
+ * millions of separate strings at once.
+ */
+class LineCollector {
+  private readonly blocks: string[] = [];
+  private pending: string[] = [];
+
+  get empty(): boolean {
+    return this.blocks.length === 0 && this.pending.length === 0;
+  }
+
+  push(line: string): void {
+    this.pending.push(line);
+    if (this.pending.length >= LINE_BLOCK) {
+      this.blocks.push(this.pending.join('\n'));
+      this.pending = [];
+    }
+  }
+
+  text(): string {
+    if (this.pending.length > 0) this.blocks.push(this.pending.join('\n'));
+    this.pending = [];
+    return this.blocks.join('\n');
+  }
+}
+
+const LINE_BLOCK = 4096;
+
+function slideLines(xml: string, lines: LineCollector): void {
   let table = 0;
   let row = 0;
   let cell = 0;
@@ -384,7 +428,6 @@ function slideLines(xml: string): string[] {
       lines.push(inTable ? `[${tablePosition(table, row, cell)}] ${text}` : text);
     }
   }
-  return lines;
 }
 
 function slideNotes(files: OoxmlFiles, slide: string): string[] {
@@ -404,8 +447,10 @@ function slideNotes(files: OoxmlFiles, slide: string): string[] {
 export function extractPptx(files: OoxmlFiles): PendingUnit[] {
   const units: PendingUnit[] = [];
   for (const slide of presentationSlides(files)) {
-    const xml = requiredPart(files, slide);
-    const text = normalizeExtractedText([...slideLines(xml), ...slideNotes(files, slide)].join('\n'));
+    const lines = new LineCollector();
+    slideLines(requiredPart(files, slide), lines);
+    for (const line of slideNotes(files, slide)) lines.push(line);
+    const text = normalizeExtractedText(lines.text());
     if (visibleCharacters(text).length === 0) continue;
     units.push({
       label: `slide_${padNumber(trailingNumber(slide), 4)}`,
@@ -558,12 +603,14 @@ export async function extractOoxml(
   bytes: Uint8Array,
   format: OoxmlFormat,
   report: ExtractionReport,
+  maxUnits: number = DEFAULT_MAX_OFFICE_UNITS,
 ): Promise<DocumentUnit[]> {
   if (bytes.length < 4 || bytes[0] !== 0x50 || bytes[1] !== 0x4b) throw new LimitError(OOXML_MAGIC_MISMATCH);
   const buffer = Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length);
   const files = await readPackage(buffer, format);
-  const extracted =
-    format === 'docx' ? extractDocx(files) : format === 'pptx' ? extractPptx(files) : extractXlsx(files);
+  let extracted =
+    format === 'docx' ? extractDocx(files, maxUnits) : format === 'pptx' ? extractPptx(files) : extractXlsx(files);
+  if (extracted.length > maxUnits) extracted = markTruncated(extracted.slice(0, maxUnits));
   let units: DocumentUnit[] = extracted.map((unit, position) => ({ index: position + 1, ...unit }));
   if (units.length === 0) {
     units = [{ index: 1, label: formatLabel(format, 1), text: '', anomaly_flags: ['no_text'] }];
