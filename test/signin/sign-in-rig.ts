@@ -15,7 +15,7 @@ import { createLocalSchemeHandler } from '../../main/shell/local-scheme.js';
 import { configureSession } from '../../main/shell/network-profile.js';
 import { ScreenController } from '../../main/shell/screens.js';
 import { createShellState, liveWindow, type ShellState } from '../../main/shell/shell-state.js';
-import { MEDIA_ORIGIN, UrlPolicy } from '../../main/shell/url-policy.js';
+import { UrlPolicy } from '../../main/shell/url-policy.js';
 import { createWindow } from '../../main/shell/window.js';
 import { registerIpc } from '../../main/workspace/ipc.js';
 import {
@@ -24,14 +24,13 @@ import {
   HarnessNetwork,
   openWindow,
   type HarnessWindow,
-  type MediaResponse,
   type OpenWindowOptions,
 } from '../support/browser-harness.js';
 
 export interface RigOptions {
   service?: ServiceDoubleOptions;
   hostName?: string;
-  media?: (url: string) => MediaResponse | undefined;
+  stub?: OpenWindowOptions['stub'];
 }
 
 export interface WindowOptions {
@@ -107,8 +106,7 @@ export class SignInRig {
       ipc: this.ipc,
       network: this.network,
       localScheme: createLocalSchemeHandler(this.localPages),
-      mediaOrigin: MEDIA_ORIGIN,
-      media: this.options.media,
+      stub: this.options.stub,
       platform: options.platform,
       viewport: options.viewport,
       beforeFirstLoad: options.beforeFirstLoad,

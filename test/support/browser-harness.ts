@@ -21,8 +21,8 @@
  * Address translation at the edge: Chromium cannot be given a custom scheme, so "zelun-local://app/…"
  * is served at the stand-in origin `LOCAL_STAND_IN_ORIGIN`. Every address that crosses into the main
  * process's rules (the caller's frame, the window's URL, request URLs) is translated back first, so the
- * rules see exactly what Electron would report. The media origin has no server: its requests are
- * answered by the `media` responder (404 without one). All other allowed requests go to loopback.
+ * rules see exactly what Electron would report. Only loopback is reached over the network: the media
+ * origin and fixture documents are answered by the `stub` option, anything else gets 404.
  *
  * Differences from Electron worth knowing: the bridge object lives in the page's main world (a
  * binding cannot reach an isolated world), and a frame's URL during its own navigation is that of
@@ -411,7 +411,7 @@ function nonBlank(url: string): string {
 
 // ---------- wiring a window ----------
 
-export interface MediaResponse {
+export interface StubResponse {
   status?: number;
   contentType?: string;
   body: string | Buffer;
@@ -422,9 +422,12 @@ export interface OpenWindowOptions {
   network: HarnessNetwork;
   /** The local-scheme handler (e.g. `createLocalSchemeHandler(await buildLocalPages())`). */
   localScheme: (request: LocalRequest) => Promise<LocalResponse>;
-  /** The media origin (e.g. `MEDIA_ORIGIN` of url-policy.ts) and its stand-in server. */
-  mediaOrigin?: string;
-  media?: (url: string) => MediaResponse | undefined;
+  /**
+   * Answers requests without a server (the media origin, fixture documents), after the filter and
+   * the header hook, given the headers the hook chose. Only loopback is ever reached over the
+   * network: any other host that no stub answers gets 404.
+   */
+  stub?: (url: string, headers: Readonly<Record<string, string>>) => StubResponse | undefined;
   /** Platform name the bridge reports; default "linux". */
   platform?: string;
   viewport?: { width: number; height: number };
@@ -508,16 +511,16 @@ async function handleRoute(route: Route, window: HarnessWindow, options: OpenWin
       const answer = await options.localScheme({ url, method: request.method() });
       return await route.fulfill({ status: answer.status, headers: answer.headers, body: Buffer.from(answer.body) });
     }
-    if (options.mediaOrigin && originOf(url) === options.mediaOrigin) {
-      const answer = options.media?.(url);
-      if (!answer) return await route.fulfill({ status: 404, body: '' });
+    const sent = await options.network.headersFor(details);
+    const answer = options.stub?.(url, sent);
+    if (answer) {
       return await route.fulfill({
         status: answer.status ?? 200,
         contentType: answer.contentType ?? 'text/html; charset=utf-8',
         body: answer.body,
       });
     }
-    const sent = await options.network.headersFor(details);
+    if (!isLoopback(url)) return await route.fulfill({ status: 404, body: '' });
     await route.continue({ headers: sent });
   } catch {
     // The page or context went away while the request was being decided.
@@ -533,11 +536,14 @@ function frameOf(request: Request): Frame | undefined {
   }
 }
 
-function originOf(url: string): string | undefined {
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+function isLoopback(url: string): boolean {
   try {
-    return new URL(url).origin;
+    const parsed = new URL(url);
+    return (parsed.protocol === 'http:' || parsed.protocol === 'https:') && LOOPBACK_HOSTS.has(parsed.hostname);
   } catch {
-    return undefined;
+    return false;
   }
 }
 
