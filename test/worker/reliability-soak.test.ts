@@ -141,6 +141,11 @@ test('reliability soak: random faults across at least 100 jobs', async () => {
       completeRequests.filter((r) => r.status === 409).map((r) => (r.body as { request_id: string }).request_id),
     );
     const repeats = records.reduce((n, r) => n + r.history.filter((e) => e.event === 'completion_repeated').length, 0);
+    const failureCodes = new Map<string, number>();
+    for (const record of records) {
+      for (const failure of record.failures.values())
+        failureCodes.set(failure.errorCode, (failureCodes.get(failure.errorCode) ?? 0) + 1);
+    }
     const injected = new Map<string, number>();
     for (const fault of h.service.faults.injected) injected.set(fault.kind, (injected.get(fault.kind) ?? 0) + 1);
 
@@ -166,6 +171,7 @@ test('reliability soak: random faults across at least 100 jobs', async () => {
         `  faults injected: ${[...injected].map(([k, v]) => `${k} ${v}`).join(', ')}; leases taken away: ${leasesLost}`,
         `  requests seen by the service: ${h.service.state.requests.length}; completion requests ${completeRequests.length} ` +
           `(${sentIds.size} distinct, ${repeats} repeats answered as duplicates, ${refusedAsLost.size} refused as lease_lost)`,
+        `  failures reported: ${[...failureCodes].map(([k, v]) => `${k} ${v}`).join(', ') || 'none'}`,
         `  outbox rows left: ${outboxLeft}; done jobs with a work directory: ${leftDirectories.length}`,
       ].join('\n'),
     );
