@@ -1,8 +1,8 @@
 // Records shared by the runner, its recipes and the coordinator.
-// The recipes owner extends this file; the names below are fixed.
 
 import type { ChildProcessPort, Clock, RandomSource } from '../platform/port.js';
 import type { ManagedPaths } from './managed-paths.js';
+import { DESKTOP_CAPABILITIES } from '../account/work-contracts.js';
 
 export interface RecipeArtifact {
   path: string;
@@ -33,20 +33,8 @@ export type ProgressReporter = (progress: ProgressRecord) => void;
 
 // ---------- recipe requests ----------
 
-export const RECIPE_KINDS = [
-  'video_probe_v1',
-  'video_evidence_frames_v1',
-  'extract_audio_v1',
-  'video_scene_scan_v1',
-  'index_prepare_v1',
-  'document_extract_v1',
-  'document_extract_v2',
-  'pdf_subset_v1',
-  'pdf_subset_enhanced_v1',
-  'image_preflight_v1',
-  'image_preflight_v2',
-  'audio_normalize_v1',
-] as const;
+/** The recipe kinds are exactly the capabilities the desktop announces. */
+export const RECIPE_KINDS = DESKTOP_CAPABILITIES;
 
 export type RecipeKind = (typeof RECIPE_KINDS)[number];
 
