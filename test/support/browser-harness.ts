@@ -61,6 +61,9 @@ export const CHROMIUM_ARGS = [
   '--disable-sync',
   '--no-first-run',
   '--disable-gpu',
+  // The service double answers on loopback while the media stand-in is a public origin; outside tests
+  // both are public, so the local-network-access checks would only refuse what Electron lets through.
+  '--disable-features=LocalNetworkAccessChecks,BlockInsecurePrivateNetworkRequests,PrivateNetworkAccessSendPreflights',
 ];
 const LOCAL_PAGE_FILES = ['activation.html', 'local.css', 'auth-gallery.css', 'auth-art.png'];
 const INVOKE_BINDING = '__zelunHarnessInvoke';
@@ -328,6 +331,8 @@ export class HarnessWindow implements WindowPort {
         try {
           await page.goto(toBrowserAddress(url), { waitUntil: 'load' });
         } catch (error) {
+          // Let the error page settle, so the next load is not taken for an interrupted one.
+          await page.waitForURL(/^chrome-error:/, { timeout: 1_000, waitUntil: 'load' }).catch(() => undefined);
           const message = error instanceof Error ? error.message : String(error);
           throw new Error(message.replaceAll(LOCAL_STAND_IN_ORIGIN, LOCAL_SCHEME_PREFIX), { cause: error });
         }
