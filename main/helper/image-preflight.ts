@@ -4,7 +4,7 @@ import { open, rename, rm, writeFile } from 'node:fs/promises';
 import { isAbsolute } from 'node:path';
 import sharp, { type SharpOptions } from 'sharp';
 import { LimitError } from '../recipes/limit-error.js';
-import { createLocalOcr, recognizeLocalImage, type OcrRecognition } from './ocr.js';
+import type { OcrRecognition } from './ocr.js';
 
 // The imaging core allocates outside the script heap, so it is held small here.
 sharp.cache({ memory: 64, files: 0, items: 8 });
@@ -194,6 +194,7 @@ async function writeNormalizedJpeg(
 }
 
 async function recognizeModelImage(path: string): Promise<OcrRecognition> {
+  const { createLocalOcr, recognizeLocalImage } = await import('./ocr.js');
   const engine = await createLocalOcr();
   try {
     const png = await sharp(path)

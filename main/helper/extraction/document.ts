@@ -3,7 +3,7 @@
 import { open, type FileHandle } from 'node:fs/promises';
 import { LimitError } from '../../recipes/limit-error.js';
 import { prepareIndexText, type IndexPlan } from '../index-prepare.js';
-import { recognizePdfPages, MAX_OCR_PAGES } from '../ocr.js';
+import type { recognizePdfPages } from '../ocr.js';
 import { extractOoxml } from './ooxml.js';
 import { extractPdf, type ExtractionReport } from './pdf.js';
 import {
@@ -23,6 +23,8 @@ export const INVALID_DOCUMENT_REQUEST = 'invalid document request';
 
 /** Least OCR confidence at which recognised text replaces a page's own text. */
 export const OCR_ACCEPT_CONFIDENCE = 75;
+/** Most pages recognised per document. */
+export const OCR_MERGE_MAX_PAGES = 32;
 
 export type DocumentFormat = 'pdf' | 'docx' | 'pptx' | 'xlsx' | 'csv' | 'txt';
 
@@ -123,15 +125,17 @@ export async function mergeOcrText(
   units: DocumentUnit[],
   pageCount: number,
   report: ExtractionReport,
-  recognize: typeof recognizePdfPages = recognizePdfPages,
+  recognize?: typeof recognizePdfPages,
 ): Promise<DocumentUnit[]> {
   const merged = [...units];
   const selected = merged
     .filter((unit) => unit.anomaly_flags.includes('no_text') || unit.anomaly_flags.includes('sparse_text'))
-    .slice(0, MAX_OCR_PAGES)
+    .slice(0, OCR_MERGE_MAX_PAGES)
     .map((unit) => unit.index);
   if (selected.length === 0) return merged;
-  await recognize(bytes, selected, (pageNumber, recognition) => {
+  // The OCR engine and image library load only for documents that need them.
+  const recognizePages = recognize ?? (await import('../ocr.js')).recognizePdfPages;
+  await recognizePages(bytes, selected, (pageNumber, recognition) => {
     const position = merged.findIndex((unit) => unit.index === pageNumber);
     const unit = merged[position];
     if (unit && recognition.confidence >= OCR_ACCEPT_CONFIDENCE && recognition.text.length > unit.text.length) {
