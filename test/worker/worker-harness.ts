@@ -182,7 +182,8 @@ export async function startWorkerHarness(options: HarnessOptions = {}): Promise<
   const challenge = await api.startChallenge(email);
   const tokens = await api.exchangeChallenge({ identifier: email, password, deviceName: 'test-host', challenge });
   const { bundle } = await testBundle();
-  const runner = new FfmpegRecipeRunner(bundle, paths, NO_CHILDREN, { clock });
+  // Tool processes keep their wall-clock time limits even when the rest of the system runs on scaled time.
+  const runner = new FfmpegRecipeRunner(bundle, paths, NO_CHILDREN);
 
   const harness: WorkerHarness = {
     service,
