@@ -227,6 +227,29 @@ describe('sign-in page', () => {
     assert.equal(await page.evaluate(() => (window as unknown as { zelunDesktop: { getDeviceName(): Promise<string> } }).zelunDesktop.getDeviceName()), 'studio-mac');
   });
 
+  test('on macOS the top 38 pixels drag the window and its controls stay clickable', async () => {
+    const r = await start();
+    for (const platform of ['darwin', 'win32']) {
+      const window = await r.openSignIn({ platform });
+      const { page } = window;
+      await page.waitForFunction((p) => document.documentElement.classList.contains(`zelun-desktop-${p}`), platform);
+      const region = await page.evaluate(() => {
+        const drag = document.querySelector('.drag-region')!;
+        const button = document.getElementById('switch-button')!;
+        const box = button.getBoundingClientRect();
+        return {
+          drag: getComputedStyle(drag).getPropertyValue('-webkit-app-region'),
+          height: drag.getBoundingClientRect().height,
+          button: getComputedStyle(button).getPropertyValue('-webkit-app-region'),
+          topmost: document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2) === button,
+        };
+      });
+      if (platform === 'darwin') assert.deepEqual(region, { drag: 'drag', height: 38, button: 'no-drag', topmost: true });
+      else assert.notEqual(region.drag, 'drag');
+      window.destroy();
+    }
+  });
+
   test('screenshots at 1320 × 860 and 500 × 800', async () => {
     const r = await start();
     await mkdir('test-output', { recursive: true });

@@ -1,5 +1,6 @@
 // The Electron entry: the platform adapter, then the shell's launch. No logic of its own.
+import { signInHandlerTable } from '../../account/sign-in-handlers.js';
 import { launch } from '../../shell/start.js';
 import { createElectronPlatform } from './electron-platform.js';
 
-void launch({ platform: createElectronPlatform() });
+void launch({ platform: createElectronPlatform(), bridgeHandlers: [signInHandlerTable] });
