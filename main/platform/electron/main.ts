@@ -1,6 +1,5 @@
 // The Electron entry: the platform adapter, then the shell's launch. No logic of its own.
-import { signInHandlerTable } from '../../account/sign-in-handlers.js';
 import { launch } from '../../shell/start.js';
 import { createElectronPlatform } from './electron-platform.js';
 
-void launch({ platform: createElectronPlatform(), bridgeHandlers: [signInHandlerTable] });
+void launch({ platform: createElectronPlatform() });
