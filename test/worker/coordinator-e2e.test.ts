@@ -248,11 +248,7 @@ describe('end to end against the service double', () => {
       });
       h.service.faults.delayRoute('POST /v1/desktop/jobs/claim', 150, { times: 1 });
       const batch = h.coordinator.runNext();
-      await waitFor(
-        () =>
-          h.service.requestsTo('POST /v1/desktop/jobs/claim').length === 0 && h.coordinator.currentState === 'paused',
-        100,
-      ).catch(() => undefined);
+      // The claim is held back 150 ms at the service; the pause begins while it is in flight.
       await new Promise((resolve) => setTimeout(resolve, 40));
       await h.coordinator.pauseAndRelease('system_suspend');
       const result = await batch;

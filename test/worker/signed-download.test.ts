@@ -91,7 +91,7 @@ describe('downloadSignedSnapshot', () => {
 
   describe('every failure leaves no file behind', () => {
     const other = Buffer.alloc(1_000, 0x43);
-    const failures: Array<[string, (req: http.IncomingMessage, res: http.ServerResponse) => void, string, boolean]> = [
+    const failures: Array<[string, (req: http.IncomingMessage, res: http.ServerResponse) => void, string]> = [
       [
         'Content-Length 999 for 1,000',
         (_req, res) => {
@@ -99,7 +99,6 @@ describe('downloadSignedSnapshot', () => {
           res.end(body.subarray(0, 999));
         },
         'download content length mismatch',
-        true,
       ],
       [
         'a body of 1,001 bytes without Content-Length',
@@ -108,7 +107,6 @@ describe('downloadSignedSnapshot', () => {
           res.end(Buffer.concat([body, Buffer.from('!')]));
         },
         'download exceeded declared size',
-        true,
       ],
       [
         'a short body without Content-Length',
@@ -117,7 +115,6 @@ describe('downloadSignedSnapshot', () => {
           res.end(body.subarray(0, 10));
         },
         'downloaded snapshot failed integrity verification',
-        true,
       ],
       [
         'the right size with another digest',
@@ -126,7 +123,6 @@ describe('downloadSignedSnapshot', () => {
           res.end(other);
         },
         'downloaded snapshot failed integrity verification',
-        true,
       ],
       [
         'a redirect, not followed',
@@ -135,7 +131,6 @@ describe('downloadSignedSnapshot', () => {
           res.end();
         },
         'object download failed with status 302',
-        true,
       ],
       [
         'a server error',
@@ -144,7 +139,6 @@ describe('downloadSignedSnapshot', () => {
           res.end('busy');
         },
         'object download failed with status 503',
-        true,
       ],
       [
         'a connection dropped mid-body',
@@ -154,10 +148,9 @@ describe('downloadSignedSnapshot', () => {
           setTimeout(() => res.socket?.destroy(), 10);
         },
         '',
-        true,
       ],
     ];
-    for (const [name, handler, message, contacted] of failures) {
+    for (const [name, handler, message] of failures) {
       test(name, async () => {
         behaviour = handler;
         requests = 0;
@@ -165,7 +158,7 @@ describe('downloadSignedSnapshot', () => {
         const failure = download();
         if (message) await assert.rejects(failure, { message });
         else await assert.rejects(failure);
-        assert.equal(requests > 0, contacted);
+        assert.ok(requests > 0);
         assert.deepEqual(await snapshotFiles(), before);
       });
     }
