@@ -149,3 +149,35 @@ test('through the real helper: shards of the Word text, and bombs refused as inv
     );
   }
 });
+
+test('through the real helper: packages of millions of tiny parts stay inside its memory', async (t) => {
+  const part = (unit: string) => Buffer.from(unit.repeat(Math.floor((32 * 1024 * 1024 - 64) / unit.length)));
+  const request: DocumentExtractRequest = {
+    kind: 'document_extract_v1',
+    recipeDigest: '3'.repeat(64),
+    maxPages: 2000,
+    maxCharacters: 5_000_000,
+    maxShardBytes: 1_048_576,
+    maxShards: 63,
+  };
+  const paragraphs = part('<w:p><w:r><w:t>x</w:t></w:r></w:p>');
+  const docx = buildZip(
+    ['word/document.xml', 'word/header1.xml', 'word/header2.xml', 'word/footer1.xml'].map((name) => ({
+      name,
+      data: paragraphs,
+    })),
+  );
+  const runs = part('<a:t>x</a:t>');
+  const pptx = buildZip([1, 2, 3, 4].map((n) => ({ name: `ppt/slides/slide${n}.xml`, data: runs })));
+  const cases: Array<[string, Buffer, number]> = [
+    ['tiny.docx', docx, 2000],
+    ['tiny.pptx', pptx, 1],
+  ];
+  for (const [name, bytes, unitCount] of cases) {
+    const run = await recipeRun(request, bytes, { sourceName: name, helper: REAL_HELPER });
+    t.after(run.cleanup);
+    const output = await runDocumentExtract(run.ctx);
+    assert.equal(output.resultJson.unit_count, unitCount, name);
+    assert.deepEqual(output.resultJson.anomaly_flags, ['truncated'], name);
+  }
+});

@@ -147,3 +147,57 @@ test('unit and character limits', () => {
   // A cut never leaves half of a surrogate pair.
   assert.deepEqual(applyCharacterLimit([unit(1, 'ab😀c')], 3), [unit(1, 'ab', ['truncated'])]);
 });
+
+test('the one-pass normalisation agrees with the rule-by-rule definition', () => {
+  const ws = '[\\u0009-\\u000D\\u0020\\u00A0\\u1680\\u2000-\\u200A\\u2028\\u2029\\u202F\\u205F\\u3000\\uFEFF]';
+  const reference = (value: string) =>
+    value
+      .replace(/\r\n?/g, '\n')
+      .replaceAll('\u0000', '')
+      // eslint-disable-next-line no-control-regex
+      .replace(/[\u0001-\u0008\u000B\u000C\u000E-\u001F\u007F]/g, '')
+      .replace(/[ \t]+\n/g, '\n')
+      .replace(/[ \t]{2,}/g, ' ')
+      .replace(/\n{3,}/g, '\n\n')
+      .replace(new RegExp(`^${ws}+`), '')
+      .replace(new RegExp(`${ws}+$`), '')
+      .normalize('NFC');
+  const alphabet = [
+    'a',
+    'é',
+    'e\u0301',
+    ' ',
+    ' ',
+    '\t',
+    '\n',
+    '\n',
+    '\r',
+    '\r\n',
+    '\u0000',
+    '\u0001',
+    '\u000B',
+    '\u007F',
+    '\u3000',
+    '\u00A0',
+    '\uFEFF',
+    '中',
+    '😀',
+  ];
+  let seed = 7;
+  const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648);
+  for (let round = 0; round < 3000; round += 1) {
+    let value = '';
+    const length = next() % 24;
+    for (let i = 0; i < length; i += 1) value += alphabet[next() % alphabet.length];
+    assert.equal(normalizeExtractedText(value), reference(value), JSON.stringify(value));
+    assert.equal(visibleCharacters(value), value.replace(new RegExp(`${ws}+`, 'g'), ''));
+  }
+});
+
+test('analysis of a very large whitespace-dense text stays within memory', () => {
+  const text = 'x\n'.repeat(12_000_000);
+  const before = process.memoryUsage().heapUsed;
+  assert.deepEqual(analyzeText(text), []);
+  assert.equal(normalizeExtractedText(' x \n\n\n'.repeat(2_000_000)).length, 'x\n\n '.repeat(2_000_000).trim().length);
+  assert.ok(process.memoryUsage().heapUsed - before < 200 * 1024 * 1024);
+});

@@ -11,7 +11,7 @@ import {
   normalizeExtractedText,
   padNumber,
   sortedFlags,
-  visibleCharacters,
+  hasVisibleCharacters,
   type DocumentUnit,
 } from './text.js';
 
@@ -295,11 +295,13 @@ export function extractDocx(files: OoxmlFiles, maxUnits: number = DEFAULT_MAX_OF
         state = { table: state.table + 1, row: 0, cell: 0, inTable: true };
       } else if (token === '</w:tbl>') {
         const outer = stack.pop();
-        state = outer?.inTable ? outer : { ...state, inTable: false };
+        if (outer?.inTable) state = outer;
+        else state.inTable = false;
       } else if (token === '<w:tr') {
-        state = { ...state, row: state.row + 1, cell: 0 };
+        state.row += 1;
+        state.cell = 0;
       } else if (token === '<w:tc') {
-        state = { ...state, cell: state.cell + 1 };
+        state.cell += 1;
       } else {
         const tag = readTag(xml, match.index, 3);
         paragraph += 1;
@@ -311,7 +313,7 @@ export function extractDocx(files: OoxmlFiles, maxUnits: number = DEFAULT_MAX_OF
         const contents = xml.slice(tag.end, close < 0 ? xml.length : close);
         pattern.lastIndex = close < 0 ? xml.length : close + 6;
         const text = normalizeExtractedText(elementText(contents, 'w:t'));
-        if (visibleCharacters(text).length === 0) continue;
+        if (!hasVisibleCharacters(text)) continue;
         if (units.length >= maxUnits) return markTruncated(units);
         const location = [source, state.inTable ? tablePosition(state.table, state.row, state.cell) : '']
           .filter(Boolean)
@@ -439,7 +441,7 @@ function slideNotes(files: OoxmlFiles, slide: string): string[] {
     const target = resolveRelationshipTarget('ppt/slides/', rel.target);
     if (rel.external || !NOTES_PATH.test(target)) throw new LimitError(PPTX_NOTES_RELATIONSHIP);
     const notes = elementText(requiredPart(files, target), 'a:t');
-    if (visibleCharacters(notes).length > 0) lines.push(NOTES_MARKER + notes);
+    if (hasVisibleCharacters(notes)) lines.push(NOTES_MARKER + notes);
   }
   return lines;
 }
@@ -451,7 +453,7 @@ export function extractPptx(files: OoxmlFiles): PendingUnit[] {
     slideLines(requiredPart(files, slide), lines);
     for (const line of slideNotes(files, slide)) lines.push(line);
     const text = normalizeExtractedText(lines.text());
-    if (visibleCharacters(text).length === 0) continue;
+    if (!hasVisibleCharacters(text)) continue;
     units.push({
       label: `slide_${padNumber(trailingNumber(slide), 4)}`,
       text,

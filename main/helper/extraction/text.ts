@@ -22,21 +22,57 @@ export const MATHEMATICAL_SHARE = 0.04;
 export const LAYOUT_ITEM_COUNT = 250;
 export const LAYOUT_CHARACTERS_PER_ITEM = 15;
 
-const WHITE_SPACE_CLASS =
-  '\\u0009-\\u000D\\u0020\\u00A0\\u1680\\u2000-\\u200A\\u2028\\u2029\\u202F\\u205F\\u3000\\uFEFF';
-const WHITE_SPACE_RUN = new RegExp(`[${WHITE_SPACE_CLASS}]+`, 'g');
-const LEADING_WHITE_SPACE = new RegExp(`^[${WHITE_SPACE_CLASS}]+`);
-const TRAILING_WHITE_SPACE = new RegExp(`[${WHITE_SPACE_CLASS}]+$`);
-const MATHEMATICAL_CHARACTERS = new Set(
-  '\u2211\u222B\u221A\u2248\u2260\u2264\u2265\u221E\u00B1\u00D7\u00F7\u2202\u2206\u2207\u2208\u2209\u2282\u2283^_=',
+// Texts here may be tens of megabytes of hostile input. Global regular-expression replacements
+// keep every match in memory until they finish, so the routines below scan code units in loops and
+// write into one typed buffer instead.
+const MATHEMATICAL_CODES = new Set(
+  Array.from(
+    '\u2211\u222B\u221A\u2248\u2260\u2264\u2265\u221E\u00B1\u00D7\u00F7\u2202\u2206\u2207\u2208\u2209\u2282\u2283^_=',
+    (ch) => ch.charCodeAt(0),
+  ),
 );
 
+export function isWhiteSpaceCode(code: number): boolean {
+  return (
+    (code >= 0x09 && code <= 0x0d) ||
+    code === 0x20 ||
+    code === 0xa0 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000 ||
+    code === 0xfeff
+  );
+}
+
+function decodeCodeUnits(units: Uint16Array, start: number, end: number): string {
+  return Buffer.from(units.buffer, units.byteOffset + start * 2, (end - start) * 2).toString('utf16le');
+}
+
 export function visibleCharacters(text: string): string {
-  return text.replace(WHITE_SPACE_RUN, '');
+  const out = new Uint16Array(text.length);
+  let length = 0;
+  for (let i = 0; i < text.length; i += 1) {
+    const code = text.charCodeAt(i);
+    if (!isWhiteSpaceCode(code)) out[length++] = code;
+  }
+  return decodeCodeUnits(out, 0, length);
+}
+
+export function hasVisibleCharacters(text: string): boolean {
+  for (let i = 0; i < text.length; i += 1) if (!isWhiteSpaceCode(text.charCodeAt(i))) return true;
+  return false;
 }
 
 export function trimWhiteSpace(text: string): string {
-  return text.replace(LEADING_WHITE_SPACE, '').replace(TRAILING_WHITE_SPACE, '');
+  let start = 0;
+  let end = text.length;
+  while (start < end && isWhiteSpaceCode(text.charCodeAt(start))) start += 1;
+  while (end > start && isWhiteSpaceCode(text.charCodeAt(end - 1))) end -= 1;
+  return text.slice(start, end);
 }
 
 function countReplacements(text: string): number {
@@ -45,10 +81,24 @@ function countReplacements(text: string): number {
   return count;
 }
 
-function countMathematical(text: string): number {
-  let count = 0;
-  for (const ch of text) if (MATHEMATICAL_CHARACTERS.has(ch)) count += 1;
-  return count;
+interface VisibleCounts {
+  visible: number;
+  replacements: number;
+  mathematical: number;
+}
+
+function countVisible(text: string): VisibleCounts {
+  let visible = 0;
+  let replacements = 0;
+  let mathematical = 0;
+  for (let i = 0; i < text.length; i += 1) {
+    const code = text.charCodeAt(i);
+    if (isWhiteSpaceCode(code)) continue;
+    visible += 1;
+    if (code === 0xfffd) replacements += 1;
+    else if (MATHEMATICAL_CODES.has(code)) mathematical += 1;
+  }
+  return { visible, replacements, mathematical };
 }
 
 export function sortedFlags(flags: Iterable<string>): string[] {
@@ -59,15 +109,13 @@ export function sortedFlags(flags: Iterable<string>): string[] {
 }
 
 export function analyzeText(text: string, itemCount = 0): string[] {
-  const visible = visibleCharacters(text);
+  const { visible, replacements, mathematical } = countVisible(text);
   const flags: string[] = [];
-  if (visible.length === 0) flags.push('no_text');
-  else if (visible.length < SPARSE_TEXT_THRESHOLD) flags.push('sparse_text');
-  if (visible.length > 0 && countReplacements(visible) > REPLACEMENT_SHARE * visible.length)
-    flags.push('encoding_suspect');
-  if (visible.length > 0 && countMathematical(visible) > MATHEMATICAL_SHARE * visible.length) flags.push('math_heavy');
-  if (itemCount > LAYOUT_ITEM_COUNT && visible.length / itemCount < LAYOUT_CHARACTERS_PER_ITEM)
-    flags.push('complex_layout');
+  if (visible === 0) flags.push('no_text');
+  else if (visible < SPARSE_TEXT_THRESHOLD) flags.push('sparse_text');
+  if (visible > 0 && replacements > REPLACEMENT_SHARE * visible) flags.push('encoding_suspect');
+  if (visible > 0 && mathematical > MATHEMATICAL_SHARE * visible) flags.push('math_heavy');
+  if (itemCount > LAYOUT_ITEM_COUNT && visible / itemCount < LAYOUT_CHARACTERS_PER_ITEM) flags.push('complex_layout');
   return sortedFlags(flags);
 }
 
@@ -76,17 +124,104 @@ export function analyzeOfficeUnitText(text: string): string[] {
   return analyzeText(text).filter((flag) => flag === 'encoding_suspect');
 }
 
+const LF = 0x0a;
+const CR = 0x0d;
+const SPACE = 0x20;
+const TAB = 0x09;
+
+function isRemovedControl(code: number): boolean {
+  return (
+    code === 0 ||
+    (code >= 0x01 && code <= 0x08) ||
+    code === 0x0b ||
+    code === 0x0c ||
+    (code >= 0x0e && code <= 0x1f) ||
+    code === 0x7f
+  );
+}
+
+/**
+ * Line endings to line feeds, control characters other than tab and line feed removed, spaces and
+ * tabs before a line feed removed, runs of spaces and tabs to one space, runs of three or more line
+ * feeds to two, white space trimmed, then NFC. One pass: pending line feeds, then the pending run of
+ * spaces and tabs after them, are written out when the next other character arrives.
+ */
+/** Whether normalisation could change more than the composition form (most short values cannot). */
+function needsNormalizing(value: string): boolean {
+  const last = value.length - 1;
+  if (last < 0) return false;
+  if (isWhiteSpaceCode(value.charCodeAt(0)) || isWhiteSpaceCode(value.charCodeAt(last))) return true;
+  let previous = -1;
+  let feeds = 0;
+  for (let i = 0; i <= last; i += 1) {
+    const code = value.charCodeAt(i);
+    if (code === LF) {
+      if (previous === SPACE || previous === TAB || ++feeds >= 3) return true;
+    } else {
+      feeds = 0;
+      if (code === SPACE || code === TAB) {
+        if (previous === SPACE || previous === TAB) return true;
+      } else if (code < 0x20 || code === 0x7f) {
+        return true;
+      }
+    }
+    previous = code;
+  }
+  return false;
+}
+
 export function normalizeExtractedText(value: string): string {
-  return trimWhiteSpace(
-    value
-      .replace(/\r\n?/g, '\n')
-      .replaceAll('\u0000', '')
-      // eslint-disable-next-line no-control-regex
-      .replace(/[\u0001-\u0008\u000B\u000C\u000E-\u001F\u007F]/g, '')
-      .replace(/[ \t]+\n/g, '\n')
-      .replace(/[ \t]{2,}/g, ' ')
-      .replace(/\n{3,}/g, '\n\n'),
-  ).normalize('NFC');
+  if (!needsNormalizing(value)) return value.normalize('NFC');
+  const out = new Uint16Array(value.length);
+  let length = 0;
+  let pendingFeeds = 0;
+  let pendingBlank = 0;
+  let blankCode = SPACE;
+  for (let i = 0; i < value.length; i += 1) {
+    let code = value.charCodeAt(i);
+    if (code === CR) {
+      if (value.charCodeAt(i + 1) === LF) i += 1;
+      code = LF;
+    }
+    if (code === LF) {
+      pendingBlank = 0;
+      pendingFeeds += 1;
+      continue;
+    }
+    if (isRemovedControl(code)) continue;
+    if (code === SPACE || code === TAB) {
+      if (pendingBlank === 0) blankCode = code;
+      pendingBlank += 1;
+      continue;
+    }
+    for (let n = Math.min(pendingFeeds, 2); n > 0; n -= 1) out[length++] = LF;
+    if (pendingBlank > 0) out[length++] = pendingBlank === 1 ? blankCode : SPACE;
+    pendingFeeds = 0;
+    pendingBlank = 0;
+    out[length++] = code;
+  }
+  // Whatever is still pending is trailing white space, which the trim removes.
+  let start = 0;
+  while (start < length && isWhiteSpaceCode(out[start] as number)) start += 1;
+  while (length > start && isWhiteSpaceCode(out[length - 1] as number)) length -= 1;
+  return decodeCodeUnits(out, start, length).normalize('NFC');
+}
+
+/** Carriage returns (alone or before a line feed) to line feeds, NUL removed, nothing else touched. */
+export function normalizeLineEndings(value: string): string {
+  const out = new Uint16Array(value.length);
+  let length = 0;
+  for (let i = 0; i < value.length; i += 1) {
+    const code = value.charCodeAt(i);
+    if (code === 0) continue;
+    if (code === CR) {
+      if (value.charCodeAt(i + 1) === LF) i += 1;
+      out[length++] = LF;
+    } else {
+      out[length++] = code;
+    }
+  }
+  return decodeCodeUnits(out, 0, length);
 }
 
 function swapBytePairs(bytes: Uint8Array): Uint8Array {
@@ -135,7 +270,7 @@ export function padNumber(value: number, width: number): string {
 
 export function extractPlainText(bytes: Uint8Array, _format: 'csv' | 'txt' = 'txt'): DocumentUnit[] {
   const decoded = decodePlainText(bytes);
-  const text = decoded.text.replace(/\r\n?/g, '\n').replaceAll('\u0000', '').normalize('NFC');
+  const text = normalizeLineEndings(decoded.text).normalize('NFC');
   const chunks: string[] = [];
   let offset = 0;
   while (offset < text.length) {

@@ -73,22 +73,39 @@ export interface ScannedElement extends ScannedTag {
 }
 
 /** Every `name` element in order; an element's contents run to the first following end tag. */
+function isNameEnd(code: number): boolean {
+  // White space, "/" or ">" end an element name; anything else makes it a longer name.
+  return code === 0x20 || code === 0x09 || code === 0x0a || code === 0x0d || code === 0x2f || code === 0x3e;
+}
+
+/** Offset of the next `<name` start tag at or after `from`, or -1. */
+export function nextStartTag(xml: string, name: string, from: number): number {
+  const open = `<${name}`;
+  let at = xml.indexOf(open, from);
+  while (at >= 0 && !isNameEnd(xml.charCodeAt(at + open.length))) at = xml.indexOf(open, at + 1);
+  return at;
+}
+
+// Built member by member: an object spread here costs ten times the whole scan.
+function element(tag: ScannedTag, contents: string, after: number): ScannedElement {
+  return { start: tag.start, end: tag.end, attributes: tag.attributes, selfClosing: tag.selfClosing, contents, after };
+}
+
 export function* scanElements(xml: string, name: string): Generator<ScannedElement> {
-  const pattern = new RegExp(startTagPattern(name), 'g');
   const closing = `</${name}>`;
-  let match: RegExpExecArray | null;
-  while ((match = pattern.exec(xml)) !== null) {
-    const tag = readTag(xml, match.index, name.length);
+  let from = 0;
+  for (let at = nextStartTag(xml, name, from); at >= 0; at = nextStartTag(xml, name, from)) {
+    const tag = readTag(xml, at, name.length);
     if (tag.selfClosing) {
-      pattern.lastIndex = tag.end;
-      yield { ...tag, contents: '', after: tag.end };
+      from = tag.end;
+      yield element(tag, '', tag.end);
       continue;
     }
     const close = xml.indexOf(closing, tag.end);
     const contentEnd = close < 0 ? xml.length : close;
     const after = close < 0 ? xml.length : close + closing.length;
-    pattern.lastIndex = after;
-    yield { ...tag, contents: xml.slice(tag.end, contentEnd), after };
+    from = after;
+    yield element(tag, xml.slice(tag.end, contentEnd), after);
   }
 }
 
@@ -101,8 +118,7 @@ export function elementText(xml: string, name: string): string {
 
 /** The first `name` element, if any. */
 export function firstElement(xml: string, name: string): ScannedElement | undefined {
-  for (const element of scanElements(xml, name)) return element;
-  return undefined;
+  return scanElements(xml, name).next().value ?? undefined;
 }
 
 const attributePatterns = new Map<string, RegExp>();
