@@ -1,6 +1,7 @@
 // Registration and recovery with e-mailed codes, their per-address cooldowns and resend buttons,
 // with the page's clock under the test's control.
 import assert from 'node:assert/strict';
+import { mkdir } from 'node:fs/promises';
 import { after, afterEach, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../support/browser-harness.js';
@@ -71,6 +72,8 @@ describe('codes, cooldowns and resend', () => {
     await waitForText(page, '#registration-resend', '59s');
     await page.clock.runFor(29_000);
     await waitForText(page, '#registration-resend', '30s');
+    await mkdir('test-output', { recursive: true });
+    await page.screenshot({ path: 'test-output/signin-registration-code.png' });
     // A resend click during the cooldown sends nothing.
     await page.evaluate(() => document.getElementById('registration-resend')!.click());
     assert.equal(mails(r, 'new.user@example.com', 'registration'), 1);
