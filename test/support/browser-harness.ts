@@ -25,8 +25,11 @@
  * origin and fixture documents are answered by the `stub` option, anything else gets 404.
  *
  * Differences from Electron worth knowing: the bridge object lives in the page's main world (a
- * binding cannot reach an isolated world), and a frame's URL during its own navigation is that of
- * its previous document.
+ * binding cannot reach an isolated world); a frame's URL during its own navigation is that of its
+ * previous document; the permission handlers are kept for inspection only (a context grants no
+ * permission and headless Chromium shows no prompt); downloads reach the profile's download
+ * listeners, whose `cancel` cancels them; pop-ups are closed as they open. Chromium runs with the
+ * local-network-access checks off, since the service double sits on loopback behind public origins.
  */
 import { existsSync } from 'node:fs';
 import { copyFile, mkdtemp, mkdir } from 'node:fs/promises';
