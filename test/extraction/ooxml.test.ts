@@ -436,3 +436,22 @@ test('xlsx cells, formulas, shared strings and sheet names', async () => {
     'XLSX workbook contains no worksheets',
   );
 });
+
+test('entries without a readable local header are left to the reader', async () => {
+  const corrupt = (zip: Buffer, name: string): Buffer => {
+    const copy = Buffer.from(zip);
+    copy.writeUInt32LE(0x12345678, copy.indexOf(name) - 30);
+    return copy;
+  };
+  const parts = { 'word/document.xml': docxBody(para('kept')) };
+  const unwanted = corrupt(packageOf(parts, [{ name: 'media/image1.png', data: 'png' }]), 'media/image1.png');
+  assert.deepEqual(
+    (await extract(unwanted, 'docx')).map((unit) => unit.text),
+    ['kept'],
+  );
+  const wanted = corrupt(packageOf(parts), 'word/document.xml');
+  await assert.rejects(
+    extractOoxml(wanted, 'docx', () => undefined),
+    (error: unknown) => error instanceof Error && !(error instanceof LimitError),
+  );
+});

@@ -103,28 +103,23 @@ const LOCAL_HEADER_LENGTH = 30;
 /**
  * The reader inflates any entry the central directory points at, so entries that share or overlap
  * their local data (one compressed stream listed many times) pass its checks. Each entry's local
- * header and data must lie inside the file and apart from every other entry's.
+ * header and data must lie apart from every other entry's. An entry without a readable local
+ * header is left to the reader, which refuses it if it is ever read.
  */
 function assertSeparateEntries(bytes: Buffer, entries: readonly DirectoryEntry[]): void {
   const ranges: Array<[number, number]> = [];
   for (const { entry } of entries) {
     const start = entry.relativeOffsetOfLocalHeader;
-    if (
-      !Number.isSafeInteger(start) ||
-      start + LOCAL_HEADER_LENGTH > bytes.length ||
-      bytes.readUInt32LE(start) !== LOCAL_HEADER_SIGNATURE
-    ) {
-      throw new LimitError(OOXML_OVERLAPPING_ENTRIES);
-    }
+    if (!Number.isSafeInteger(start) || start + LOCAL_HEADER_LENGTH > bytes.length) continue;
+    if (bytes.readUInt32LE(start) !== LOCAL_HEADER_SIGNATURE) continue;
     const dataStart = start + LOCAL_HEADER_LENGTH + bytes.readUInt16LE(start + 26) + bytes.readUInt16LE(start + 28);
-    const end = dataStart + entry.compressedSize;
-    if (!Number.isSafeInteger(end) || end > bytes.length) throw new LimitError(OOXML_OVERLAPPING_ENTRIES);
-    ranges.push([start, end]);
+    ranges.push([start, Math.min(dataStart + entry.compressedSize, bytes.length)]);
   }
   ranges.sort((left, right) => left[0] - right[0]);
   for (let i = 1; i < ranges.length; i += 1) {
-    if ((ranges[i] as [number, number])[0] < (ranges[i - 1] as [number, number])[1])
-      throw new LimitError(OOXML_OVERLAPPING_ENTRIES);
+    const [start] = ranges[i] as [number, number];
+    const [, previousEnd] = ranges[i - 1] as [number, number];
+    if (start < previousEnd) throw new LimitError(OOXML_OVERLAPPING_ENTRIES);
   }
 }
 
