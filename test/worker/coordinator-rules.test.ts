@@ -409,4 +409,67 @@ describe('job execution', () => {
       await h.stop();
     }
   });
+
+  test('a job that cannot be recorded is released; a failed release leaves it to expire', async () => {
+    const media = await mediaFixtures();
+    let refuse = true;
+    const h = await startWorkerHarness({
+      coordinatorClock: new FakeClock(Date.now()),
+      coordinatorRandom: new FakeRandom([0]),
+      coordinatorJournal: (journal) =>
+        new Proxy(journal, {
+          get(target, property) {
+            if (property === 'saveJob' && refuse) {
+              return () => {
+                throw new Error('journal sealer is unavailable');
+              };
+            }
+            const value: unknown = Reflect.get(target, property);
+            return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+          },
+        }),
+    });
+    try {
+      const job = h.service.enqueueJob('video_probe_v1', {
+        input: await readFile(media.silentVideo),
+        filename: 'a.mp4',
+      });
+      assert.deepEqual(await h.coordinator.runNext(), { state: 'released', jobId: job.id, retryAfterMs: 1_000 });
+      assert.ok(eventsOf(h, job.id).includes('released local_journal_unavailable'));
+      assert.deepEqual(h.journal.activeJobs(), []);
+      refuse = true;
+      h.restart();
+      h.service.faults.failRoute('POST /v1/desktop/jobs/*/release', 503, { times: 1 });
+      const second = await h.coordinator.runNext();
+      assert.equal(second.state, 'lease_expiry_pending');
+      assert.equal(h.service.state.jobs.get(job.id)!.status, 'leased');
+      refuse = false;
+    } finally {
+      await h.stop();
+    }
+  });
+
+  test('a LimitError from the runner is reported as invalid_recipe and not retried', async () => {
+    const h = await startWorkerHarness();
+    try {
+      const job = h.service.enqueueJob('index_prepare_v1', {
+        input: Buffer.alloc(20_000_001, 0x61),
+        filename: 'big.txt',
+      });
+      const result = await h.coordinator.runNext();
+      assert.equal(result.state, 'idle');
+      const record = h.service.state.jobs.get(job.id)!;
+      assert.equal(record.status, 'failed');
+      const failure = [...record.failures.values()][0]!;
+      assert.deepEqual(
+        [failure.errorCode, failure.retryable, failure.needsUserAction],
+        ['invalid_recipe', false, false],
+      );
+      assert.equal(h.journal.activeJobs()[0]?.state, 'leased', 'left for the next sync to settle');
+      await h.coordinator.sync();
+      assert.deepEqual(h.journal.activeJobs(), []);
+    } finally {
+      await h.stop();
+    }
+  });
 });

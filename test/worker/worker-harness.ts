@@ -19,6 +19,7 @@ import { UrlPolicy } from '../../main/shell/url-policy.js';
 import {
   DesktopCoordinator,
   type CoordinatorRunner,
+  type CoordinatorJournal,
   type CoordinatorSecrets,
 } from '../../main/worker/desktop-coordinator.js';
 import { DesktopJournal } from '../../main/worker/journal.js';
@@ -144,6 +145,7 @@ export interface HarnessOptions {
   /** Wraps what the coordinator sees of the secret store or the runner. */
   coordinatorSecrets?: (secrets: SecretStore) => CoordinatorSecrets;
   coordinatorRunner?: (runner: FfmpegRecipeRunner) => CoordinatorRunner;
+  coordinatorJournal?: (journal: DesktopJournal) => CoordinatorJournal;
 }
 
 export interface WorkerHarness {
@@ -203,7 +205,7 @@ export async function startWorkerHarness(options: HarnessOptions = {}): Promise<
       harness.coordinator = new DesktopCoordinator({
         api,
         runner: options.coordinatorRunner ? options.coordinatorRunner(runner) : runner,
-        journal: harness.journal,
+        journal: options.coordinatorJournal ? options.coordinatorJournal(harness.journal) : harness.journal,
         paths,
         secrets: options.coordinatorSecrets ? options.coordinatorSecrets(secrets) : secrets,
         allowLoopbackHttp: api.allowsLoopbackStorage,
