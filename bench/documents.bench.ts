@@ -3,6 +3,8 @@ import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { extractOoxml } from '../main/helper/extraction/ooxml.js';
 import { LibreOffice } from '../test/extraction/support/libreoffice.js';
+import { REAL_HELPER, recipeRun } from '../test/extraction/support/recipe-context.js';
+import { runDocumentExtract } from '../main/recipes/document-recipes.js';
 import { medianMs, report } from './measure.js';
 
 const PARAGRAPHS = 3000;
@@ -45,8 +47,31 @@ export async function run(): Promise<void> {
       await rm(join(textDir, 'bench.txt'), { force: true });
       await office.convert(docx, 'txt:Text (encoded):UTF8', textDir);
     });
+    const run = await recipeRun(
+      {
+        kind: 'document_extract_v1',
+        recipeDigest: '0'.repeat(64),
+        maxPages: 2000,
+        maxCharacters: 5_000_000,
+        maxShardBytes: 1_048_576,
+        maxShards: 63,
+      },
+      bytes,
+      { sourceName: 'bench.docx', helper: REAL_HELPER },
+    );
+    let recipe = 0;
+    try {
+      // The whole recipe: helper process start, extraction, validation, shards and manifest on disk.
+      recipe = await medianMs(3, async () => {
+        const output = await runDocumentExtract(run.ctx);
+        await Promise.all(output.artifacts.map((artifact) => rm(artifact.path)));
+      });
+    } finally {
+      await run.cleanup();
+    }
     console.log(`units: ${unitCount}`);
     report('extractOoxml docx', ours, reference, 'soffice --convert-to txt');
+    report('document recipe docx (helper process included)', recipe, reference, 'soffice --convert-to txt');
   } finally {
     await office.close();
   }
