@@ -34,7 +34,6 @@ export const DOCUMENT_SHARD_COUNT = 'document extraction exceeded the permitted 
 export const DOCUMENT_OUTPUT_EXCEEDED = 'document extraction output exceeded the permitted size';
 export const PDF_SUBSET_PAGE_MISMATCH = 'PDF subset page count mismatch';
 
-export const DOCUMENT_HELPER_MAX_OUTPUT_BYTES = 16_777_216;
 const JSON_MIME = 'application/json';
 
 export const DOCUMENT_FORMATS = ['pdf', 'docx', 'pptx', 'xlsx', 'csv', 'txt'] as const;
@@ -317,7 +316,7 @@ export async function runDocumentExtract(ctx: RecipeContext<DocumentExtractReque
       input_sha256: ctx.inputSha256,
       limits: {
         max_input_bytes: DOCUMENT_INPUT_BYTES,
-        max_output_bytes: DOCUMENT_HELPER_MAX_OUTPUT_BYTES,
+        max_output_bytes: DOCUMENT_OUTPUT_BYTES,
         max_pages: request.maxPages,
         max_characters: request.maxCharacters,
       },
