@@ -2,6 +2,7 @@ import { test, describe, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { copyFile, readFile } from 'node:fs/promises';
+import Database from 'better-sqlite3';
 import type { RecipeCheckpoint } from '../../main/recipes/recipe-types.js';
 import type { CoordinatorRunner } from '../../main/worker/desktop-coordinator.js';
 import { FakeClock, FakeRandom } from '../support/fake-clock.js';
@@ -468,6 +469,82 @@ describe('job execution', () => {
       assert.equal(h.journal.activeJobs()[0]?.state, 'leased', 'left for the next sync to settle');
       await h.coordinator.sync();
       assert.deepEqual(h.journal.activeJobs(), []);
+    } finally {
+      await h.stop();
+    }
+  });
+});
+
+describe('outbox', () => {
+  test('failed deliveries back off by 1, 2, 4 … 32 s and then 60 s; lease_lost removes the entry and discards the job', async () => {
+    const clock = new FakeClock(Date.now());
+    const h = await startWorkerHarness({ clock, coordinatorRandom: new FakeRandom([0.999999]) });
+    try {
+      const job = h.service.enqueueJob('video_probe_v1', { snapshotId: 'snap-a', sha256: 'a'.repeat(64), size: 10 });
+      h.journal.saveJob({
+        jobId: job.id,
+        accountHash: h.accountHash,
+        generation: 1,
+        recipe: 'video_probe_v1',
+        state: 'pending_submit',
+        leaseToken: 'l'.repeat(40),
+        leaseExpiresAt: new Date(clock.now() + 120_000).toISOString(),
+      });
+      const payload = {
+        request_id: 'req-1',
+        generation: 1,
+        lease_token: 'l'.repeat(40),
+        result_digest: 'd'.repeat(64),
+        result_json: {},
+        artifacts: [],
+      };
+      h.journal.enqueue({
+        requestId: 'req-1',
+        jobId: job.id,
+        action: 'complete',
+        payload,
+        payloadDigest: 'd'.repeat(64),
+        nextAttemptAt: new Date(clock.now()).toISOString(),
+      });
+      h.journal.enqueue({
+        requestId: 'src-1',
+        action: 'source_upload',
+        payload: {},
+        payloadDigest: 'e'.repeat(64),
+        nextAttemptAt: new Date(clock.now()).toISOString(),
+      });
+      h.service.faults.failRoute('POST /v1/desktop/jobs/*/complete', 503);
+      const delays: number[] = [];
+      for (let attempt = 0; attempt < 8; attempt++) {
+        await h.coordinator.flushOutbox();
+        const entry = h.journal.dueOutbox().find((e) => e.requestId === 'req-1');
+        assert.equal(entry, undefined, 'deferred');
+        const due = new Database(h.journalPath, { readonly: true });
+        const row = due.prepare("SELECT attempts, next_attempt_at FROM outbox WHERE request_id = 'req-1'").get() as {
+          attempts: number;
+          next_attempt_at: string;
+        };
+        due.close();
+        assert.equal(row.attempts, attempt + 1);
+        const delay = Date.parse(row.next_attempt_at) - clock.now();
+        delays.push(delay);
+        await clock.advance(delay);
+      }
+      assert.deepEqual(delays, [999, 1_999, 3_999, 7_999, 15_999, 31_999, 59_999, 59_999]);
+      const sent = h.service.requestsTo('POST /v1/desktop/jobs/*/complete');
+      assert.equal(sent.length, 8);
+
+      h.service.faults.clear();
+      await h.coordinator.flushOutbox();
+      const last = h.service.requestsTo('POST /v1/desktop/jobs/*/complete').at(-1)!;
+      assert.equal(last.status, 409);
+      assert.deepEqual(last.body, payload, 'the stored payload is sent unchanged');
+      assert.deepEqual(
+        h.journal.dueOutbox().map((e) => e.requestId),
+        ['src-1'],
+        'source uploads are not the coordinator’s',
+      );
+      assert.deepEqual(h.journal.activeJobs(), [], 'discarded');
     } finally {
       await h.stop();
     }
