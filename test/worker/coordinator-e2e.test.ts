@@ -336,4 +336,96 @@ describe('end to end against the service double', () => {
       await h.stop();
     }
   });
+
+  test('a later attempt of the same generation takes completed intents as they are and only completes pending ones', async () => {
+    const media = await mediaFixtures();
+    const h = await startWorkerHarness();
+    try {
+      const job = h.service.enqueueJob('video_evidence_frames_v1', {
+        input: await readFile(media.silentVideo),
+        filename: 'a.mp4',
+        parameters: {
+          max_width: 640,
+          frames: [
+            { slot: 'frame_a', time_ms: 0 },
+            { slot: 'frame_b', time_ms: 1000 },
+          ],
+        },
+      });
+      let completions = 0;
+      h.service.faults.failRoute(
+        (method, p) => method === 'POST' && /^\/v1\/uploads\/[^/]+\/complete$/.test(p) && ++completions === 2,
+        503,
+        {
+          times: 1,
+        },
+      );
+      h.service.faults.failRoute('POST /v1/desktop/jobs/*/release', 503, { times: 1 });
+      assert.equal((await h.coordinator.runNext()).state, 'retrying');
+      const intents = [...h.service.state.uploads.values()].filter((i) => i.jobId === job.id);
+      assert.deepEqual(intents.map((i) => [i.slot, i.state]).sort(), [
+        ['frame_a', 'completed'],
+        ['frame_b', 'pending'],
+      ]);
+      const puts = h.service.requestsTo('PUT /o/**').length;
+      const intentCompletions = () => h.service.requestsTo('POST /v1/uploads/*/complete').length;
+      const completedBefore = intentCompletions();
+
+      h.restart();
+      const record = h.service.state.jobs.get(job.id)!;
+      record.status = 'queued';
+      delete record.lease;
+      record.generation -= 1;
+      assert.equal((await h.coordinator.runNext()).state, 'idle');
+      assert.equal(record.status, 'done');
+      assert.equal(h.service.requestsTo('PUT /o/**').length, puts, 'no bytes sent again');
+      assert.equal(intentCompletions(), completedBefore + 1, 'only the pending intent is completed');
+      const manifest = completionBodies(h, job.id).at(-1)!.artifacts as JsonObject[];
+      assert.deepEqual(
+        manifest.map((a) => [a.slot, a.upload_intent_id]),
+        intents.map((i) => [i.slot, i.id]),
+      );
+    } finally {
+      await h.stop();
+    }
+  });
+
+  test('a recorded part of the wrong length is sent again and its record replaced', async () => {
+    const media = await mediaFixtures();
+    const h = await startWorkerHarness({ settings: { uploads: { multipartThresholdBytes: 5_242_880 } } });
+    try {
+      const job = h.service.enqueueJob('video_evidence_frames_v1', {
+        input: await readFile(media.noiseFrame),
+        filename: 'noise.mkv',
+        parameterOverrides: { max_width: 4096 },
+      });
+      let seen = 0;
+      h.service.faults.dropConnection(
+        (method, _p, server) => server === 'storage' && method === 'PUT' && ++seen === 3,
+        { times: 1 },
+      );
+      h.service.faults.failRoute('POST /v1/desktop/jobs/*/release', 503, { times: 1 });
+      assert.equal((await h.coordinator.runNext()).state, 'retrying');
+      const intent = [...h.service.state.uploads.values()].find((i) => i.jobId === job.id)!;
+      const [first] = h.journal.uploadParts(intent.id);
+      h.journal.saveUploadPart(intent.id, 1, first!.etag, first!.byte_size - 1);
+      const puts = h.service.requestsTo('PUT /o/**').length;
+
+      h.restart();
+      const record = h.service.state.jobs.get(job.id)!;
+      record.status = 'queued';
+      delete record.lease;
+      record.generation -= 1;
+      assert.equal((await h.coordinator.runNext()).state, 'idle');
+      assert.equal(record.status, 'done');
+      const resent = h.service.requestsTo('PUT /o/**').slice(puts);
+      assert.deepEqual(
+        resent.map((r) => r.headers['content-length']),
+        ['5242880', String(intent.size - 2 * 5_242_880)],
+        'parts 1 and 3',
+      );
+    } finally {
+      await h.stop();
+    }
+  });
 });
