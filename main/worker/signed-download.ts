@@ -67,7 +67,7 @@ export interface OpenResponseOptions {
 
 /** Sends the GET and hands back the response once its status is 200; redirects are never followed. */
 export function openResponse(
-  url: URL,
+  target: URL | string,
   signal?: AbortSignal,
   options: OpenResponseOptions = {},
 ): Promise<IncomingMessage> {
@@ -76,6 +76,7 @@ export function openResponse(
       reject(abortError(signal));
       return;
     }
+    const url = target instanceof URL ? target : new URL(target);
     let opened = false;
     let failed = false;
     let response: IncomingMessage | undefined;
