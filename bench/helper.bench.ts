@@ -62,7 +62,7 @@ async function pdfThroughHelper(dir: string, entries: Record<string, string>): P
 }
 
 async function ocrPage(dir: string): Promise<void> {
-  const image = await textImage(dir, 'a4', [...OCR_LINES, ...OCR_LINES, ...OCR_LINES], 1240, 1754);
+  const image = await textImage(dir, 'a4', [...OCR_LINES, ...OCR_LINES, ...OCR_LINES]);
   const bytes = await readFile(image);
   let text = '';
   const ours = await medianMs(3, async () => {

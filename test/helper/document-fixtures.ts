@@ -63,11 +63,21 @@ export async function scannedPdf(png: Uint8Array, size: [number, number] = [595.
   return doc.save();
 }
 
+export interface TextImageOptions {
+  width?: number;
+  height?: number;
+  pointSize?: number;
+  /** Strength of Gaussian noise over the page, as a scanner would add; none by default. */
+  noise?: number;
+}
+
 /** Renders lines of text on white with ImageMagick; the CJK font covers both scripts. */
-export async function textImage(dir: string, name: string, lines: string[], width = 1240, height = 1754): Promise<string> {
+export async function textImage(dir: string, name: string, lines: string[], options: TextImageOptions = {}): Promise<string> {
+  const { width = 1240, height = 1754, pointSize = 36, noise } = options;
   const out = join(dir, `${name}.png`);
-  const args = ['-size', `${width}x${height}`, 'xc:white', '-font', 'Noto-Sans-CJK-SC', '-pointsize', '36', '-fill', 'black'];
-  lines.forEach((line, i) => args.push('-annotate', `+100+${160 + i * 70}`, line));
+  const args = ['-size', `${width}x${height}`, 'xc:white', '-font', 'Noto-Sans-CJK-SC', '-pointsize', String(pointSize), '-fill', 'black'];
+  lines.forEach((line, i) => args.push('-annotate', `+100+${160 + i * Math.round(pointSize * 2)}`, line));
+  if (noise !== undefined) args.push('-seed', '7', '-attenuate', String(noise), '+noise', 'Gaussian', '-colorspace', 'Gray');
   await run('/usr/bin/convert', [...args, out], { timeout: 60_000 });
   return out;
 }

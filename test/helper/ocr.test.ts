@@ -23,30 +23,34 @@ import { OCR_LINES, characterErrorRate, nativeTesseract } from './ocr-quality.js
 
 let dir = '';
 let image = '';
+let noisyImage = '';
 before(async () => {
   dir = await mkdtemp(join(tmpdir(), 'zelun-ocr-'));
   image = await textImage(dir, 'page', OCR_LINES);
+  // Small print under scanner noise, where both engines make some mistakes.
+  noisyImage = await textImage(dir, 'noisy', OCR_LINES, { pointSize: 12, noise: 0.5 });
 });
 after(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
 describe('lightweight OCR quality', () => {
-  it('reads Chinese and English within one point of the native engine on the same image', async () => {
+  it('reads Chinese and English within one point of the native engine on the same images', async () => {
     const engine = await createLocalOcr();
-    let ours;
     try {
-      ours = await recognizeLocalImage(engine, await readFile(image));
+      const reference = OCR_LINES.join('\n');
+      for (const page of [image, noisyImage]) {
+        const ours = await recognizeLocalImage(engine, await readFile(page));
+        const native = characterErrorRate(reference, await nativeTesseract(page));
+        const local = characterErrorRate(reference, ours.text);
+        assert.ok(local <= native + 0.01, `${page}: CER ${local.toFixed(4)} against native ${native.toFixed(4)}`);
+        assert.ok(ours.confidence > 0 && ours.confidence <= 100);
+        assert.equal(ours.text, ours.text.trim(), 'no blank lines around the text');
+        assert.match(ours.text, /本地/);
+      }
     } finally {
       await engine.terminate();
     }
-    const reference = OCR_LINES.join('\n');
-    const native = characterErrorRate(reference, await nativeTesseract(image));
-    const local = characterErrorRate(reference, ours.text);
-    assert.ok(local <= native + 0.01, `CER ${local.toFixed(4)} against native ${native.toFixed(4)}`);
-    assert.ok(ours.confidence > 0 && ours.confidence <= 100);
-    assert.equal(ours.text, ours.text.trim(), 'no blank lines around the text');
-    assert.match(ours.text, /本地助手/);
   });
 
   it('turns a scanned PDF page into text through the whole helper with lightweight OCR', async () => {
