@@ -549,4 +549,33 @@ describe('outbox', () => {
       await h.stop();
     }
   });
+
+  test('a due completion of a job that is executing is left to its own execution', async () => {
+    const media = await mediaFixtures();
+    const h = await startWorkerHarness();
+    try {
+      const job = h.service.enqueueJob('video_evidence_frames_v1', {
+        input: await readFile(media.noiseFrame),
+        filename: 'noise.mkv',
+        parameterOverrides: { max_width: 4096 },
+      });
+      const batch = h.coordinator.runNext();
+      await waitFor(() => h.journal.activeJobs().some((j) => j.state === 'running'), 20_000, 'the recipe to start');
+      h.journal.enqueue({
+        requestId: 'stale-completion',
+        jobId: job.id,
+        action: 'complete',
+        payload: { request_id: 'stale-completion' },
+        payloadDigest: 'd'.repeat(64),
+        nextAttemptAt: new Date().toISOString(),
+      });
+      await h.coordinator.flushOutbox();
+      assert.equal(h.service.requestsTo('POST /v1/desktop/jobs/*/complete').length, 0);
+      assert.equal(h.journal.dueOutbox()[0]?.requestId, 'stale-completion');
+      await batch;
+      assert.equal(h.service.state.jobs.get(job.id)!.status, 'done');
+    } finally {
+      await h.stop();
+    }
+  });
 });
