@@ -18,7 +18,7 @@ import type { OcrRecognition } from '../../main/helper/ocr.js';
 import { LimitError } from '../../main/recipes/limit-error.js';
 import { runLocalHelper } from '../../main/recipes/local-helper-client.js';
 import { LocalHelperError } from '../../main/recipes/local-helper-errors.js';
-import { encryptedCopy, libreOfficePdf, pdfWithPages, pdftotextPages, readBytes } from './document-fixtures.js';
+import { encryptedCopy, libreOfficeConvert, libreOfficePdf, pdfWithPages, pdftotextPages, readBytes } from './document-fixtures.js';
 import { HELPER_ENTRY, helperRuntime, waitForExit } from './helper-harness.js';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -124,6 +124,27 @@ describe('extractDocument on PDF', () => {
     for await (const chunk of zip.outputStream) chunks.push(chunk as Buffer);
     const path = await write('archive.pdf', Buffer.concat(chunks));
     await assert.rejects(extractDocument(request(path, 'archive.pdf'), noReport), { name: 'LimitError', message: PDF_MAGIC_MISMATCH });
+  });
+});
+
+describe('extractDocument dispatch', () => {
+  it('reads a LibreOffice DOCX as paragraphs and a CSV as one unchanged chunk', async () => {
+    const html = await write('letter.html', '<html><body><p>First paragraph of the letter.</p><p>第二段：中文段落。</p></body></html>');
+    const [docx] = await libreOfficeConvert([html], dir, 'docx:MS Word 2007 XML');
+    const office = await extractDocument(request(docx as string, 'letter.docx'), noReport);
+    assert.equal(office.format, 'docx');
+    assert.equal(office.page_count, null);
+    assert.deepEqual(
+      office.units.filter((unit) => unit.text !== '').map((unit) => unit.text),
+      ['First paragraph of the letter.', '第二段：中文段落。'],
+    );
+    assert.match(office.units[0]?.label ?? '', /^paragraph_\d{6}$/);
+    const csv = await write('table.csv', 'name,\tcount\r\n"a, b",  2\r\n');
+    const table = await extractDocument(request(csv, 'table.csv'), noReport);
+    assert.deepEqual(
+      table.units.map((unit) => [unit.label, unit.text]),
+      [['chunk_0001', 'name,\tcount\n"a, b",  2\n']],
+    );
   });
 });
 
