@@ -96,6 +96,10 @@ class NodeIsolatedChild implements IsolatedChild {
   }
 }
 
+/**
+ * Refusing unsigned native libraries is a property of the signed macOS helper application that
+ * Electron starts; plain Node has no such switch, so the option has no effect here.
+ */
 export class NodeChildProcessPort implements ChildProcessPort {
   startIsolated(options: IsolatedChildOptions): IsolatedChild {
     const streams = options.stdio === 'pipe' ? 'pipe' : 'ignore';
