@@ -23,3 +23,11 @@ if (existsSync(join(root, 'renderer'))) {
     if (/\.(html|css|png|svg)$/.test(name)) cpSync(join(root, 'renderer', name), join(root, 'dist/renderer', name));
   }
 }
+
+// The helper reads its OCR models beside the main-process folder, so the built tree carries a copy.
+if (existsSync(join(root, 'ocr'))) {
+  mkdirSync(join(root, 'dist/ocr'), { recursive: true });
+  for (const name of readdirSync(join(root, 'ocr'))) {
+    if (name.endsWith('.traineddata.gz')) cpSync(join(root, 'ocr', name), join(root, 'dist/ocr', name));
+  }
+}
