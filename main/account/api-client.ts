@@ -248,7 +248,8 @@ export class DesktopApiClient {
   private readonly clock: Clock;
   private readonly random: RandomSource;
   private refreshing: Promise<TokenBundle> | undefined;
-  private handoffRunning = false;
+  /** Resolves when the running tenant-invitation hand-off has settled. */
+  private handoffSettled: Promise<void> | undefined;
 
   constructor(options: DesktopApiClientOptions) {
     this.policy = options.policy;
@@ -268,7 +269,12 @@ export class DesktopApiClient {
   // ---------- transport ----------
 
   /** The one routine behind every endpoint; returns the parsed body of a 2xx answer. */
-  async request(path: string, options: RequestOptions): Promise<JsonValue> {
+  request(path: string, options: RequestOptions): Promise<JsonValue> {
+    return this.send(path, options, () => this.refresh());
+  }
+
+  /** `renewSession` is what a 401 on the first attempt runs before the one retry. */
+  private async send(path: string, options: RequestOptions, renewSession: () => Promise<TokenBundle>): Promise<JsonValue> {
     if (typeof path !== 'string' || !path.startsWith('/') || path.startsWith('//')) throw new Error(API_PATH_NOT_LOCAL);
     let url: string;
     try {
@@ -304,7 +310,7 @@ export class DesktopApiClient {
         if (response.status === 401 && authenticated && attempt === 1) {
           await discardBody(response);
           armed.dispose();
-          tokens = await untilSignal(this.refresh(), options.signal);
+          tokens = await untilSignal(renewSession(), options.signal);
           continue;
         }
         status = response.status;
@@ -319,8 +325,16 @@ export class DesktopApiClient {
 
   // ---------- session ----------
 
-  /** Obtains and stores a new bundle; one refresh at a time, shared by every caller. */
+  /**
+   * Obtains and stores a new bundle; one refresh at a time, shared by every caller. A hand-off
+   * spends the stored refresh token and replaces the session, so a refresh waits until it settled.
+   */
   refresh(): Promise<TokenBundle> {
+    if (this.handoffSettled) return this.handoffSettled.then(() => this.refresh());
+    return this.sharedRefresh();
+  }
+
+  private sharedRefresh(): Promise<TokenBundle> {
     if (this.refreshing) return this.refreshing;
     const run = this.runRefresh().finally(() => {
       if (this.refreshing === run) this.refreshing = undefined;
@@ -490,26 +504,29 @@ export class DesktopApiClient {
 
   /** Moves the session to the tenant the invitation leads to; one hand-off at a time. */
   async acceptTenantInvitation(invitationId: string): Promise<TokenBundle> {
-    if (this.handoffRunning) throw new Error(HANDOFF_IN_PROGRESS);
-    this.handoffRunning = true;
+    if (this.handoffSettled) throw new Error(HANDOFF_IN_PROGRESS);
+    let settle!: () => void;
+    this.handoffSettled = new Promise((resolve) => (settle = resolve));
     try {
       return await this.performInvitationHandoff(invitationId);
     } finally {
-      this.handoffRunning = false;
+      this.handoffSettled = undefined;
+      settle();
     }
   }
 
   private async performInvitationHandoff(invitationId: string): Promise<TokenBundle> {
     if (typeof invitationId !== 'string' || !INVITATION_ID.test(invitationId)) throw new Error(INVALID_INVITATION_ID);
+    // A refresh already on its way would spend the refresh token this hand-off is about to send.
+    await this.refreshing?.catch(() => undefined);
     const stored = await this.secrets.readTokens();
     if (!stored) throw new Error(HANDOFF_NEEDS_SESSION);
     // The new identity is stored before the request and kept if it fails.
     const deviceKey = await this.secrets.rotateDeviceKey();
-    const answer = await this.request(`/v1/desktop/auth/invitations/${encodePathSegment(invitationId)}/accept`, {
-      method: 'POST',
-      body: { device: this.deviceDescriptor(deviceKey, HANDOFF_DEVICE_NAME), refresh_token: stored.refreshToken },
-      timeoutMs: 15_000,
-    });
+    const path = `/v1/desktop/auth/invitations/${encodePathSegment(invitationId)}/accept`;
+    const body = { device: this.deviceDescriptor(deviceKey, HANDOFF_DEVICE_NAME), refresh_token: stored.refreshToken };
+    // Its own 401 refreshes at once; waiting for the hand-off here would wait for itself.
+    const answer = await this.send(path, { method: 'POST', body, timeoutMs: 15_000 }, () => this.sharedRefresh());
     const bundle = normalizeTokenBundle(isRecord(answer) ? answer.session : undefined);
     await this.secrets.writeTokens(bundle);
     return bundle;

@@ -9,6 +9,7 @@ import { DesktopApiClient } from '../../main/account/api-client.js';
 import { ScriptedApi, makeClient, serviceBundle, storedBundle, type RecordedRequest, type Reply } from './api-harness.js';
 
 const TOKEN = '/v1/desktop/auth/token';
+const REFRESH = '/v1/desktop/auth/refresh';
 const LOGIN = { identifier: 'mei@example.test', password: 'hunter2-password', deviceName: 'mei-mac', challenge: { nonce: 'n-1', v: 2 } };
 
 interface DeviceBody {
@@ -285,6 +286,58 @@ describe('tenant invitation hand-off', () => {
       // Settled: a new hand-off may start.
       await setup.client.acceptTenantInvitation('inv_team-7');
       assert.equal(api.requests.length, 2);
+    } finally {
+      await setup.dispose();
+      await api.close();
+    }
+  });
+
+  // Both spend the one stored refresh token: they must never be in flight together.
+  test('a refresh asked for during a hand-off waits for it and refreshes the new session', async () => {
+    let releaseHandoff!: () => void;
+    const gate = new Promise<void>((resolve) => (releaseHandoff = resolve));
+    const api = await ScriptedApi.start(async (r) => {
+      if (r.path === REFRESH) return { json: serviceBundle(6) };
+      await gate;
+      return { json: { session: serviceBundle(5) } };
+    });
+    const setup = await makeClient(api.origin, { signedIn: storedBundle(1) });
+    try {
+      const handoff = setup.client.acceptTenantInvitation('inv_team-7');
+      await api.received(PATH);
+      const refreshed = setup.client.refresh();
+      releaseHandoff();
+      assert.deepEqual(await handoff, storedBundle(5));
+      assert.deepEqual(await refreshed, storedBundle(6));
+      assert.deepEqual(api.requests.map((r) => r.path), [PATH, REFRESH]);
+      assert.deepEqual(api.requests[1]!.body, { refresh_token: 'refresh-5' });
+      assert.deepEqual(await setup.secrets.readTokens(), storedBundle(6));
+    } finally {
+      await setup.dispose();
+      await api.close();
+    }
+  });
+
+  test('a hand-off started during a refresh waits for it and sends the refreshed token', async () => {
+    let releaseRefresh!: () => void;
+    const gate = new Promise<void>((resolve) => (releaseRefresh = resolve));
+    const api = await ScriptedApi.start(async (r) => {
+      if (r.path !== REFRESH) return { json: { session: serviceBundle(5) } };
+      await gate;
+      return { json: serviceBundle(2) };
+    });
+    const setup = await makeClient(api.origin, { signedIn: storedBundle(1) });
+    try {
+      const refreshed = setup.client.refresh();
+      await api.received(REFRESH);
+      const handoff = setup.client.acceptTenantInvitation('inv_team-7');
+      releaseRefresh();
+      assert.deepEqual(await refreshed, storedBundle(2));
+      assert.deepEqual(await handoff, storedBundle(5));
+      assert.deepEqual(api.requests.map((r) => r.path), [REFRESH, PATH]);
+      assert.equal((api.requests[1]!.body as { refresh_token: string }).refresh_token, 'refresh-2');
+      assert.equal(api.requests[1]!.headers.authorization, 'Bearer access-2');
+      assert.deepEqual(await setup.secrets.readTokens(), storedBundle(5));
     } finally {
       await setup.dispose();
       await api.close();
