@@ -4,6 +4,15 @@ import { liveWindow, type ShellState } from './shell-state.js';
 export const ACTIVATION_PAGE_URL = 'zelun-local://app/activation.html';
 const ABORTED = 'ERR_ABORTED';
 
+// A failed load names its address, and the sign-in page's fragment carries the invitation token:
+// it is cut from the message before the failure travels on (to the start-up line or a page).
+const ACTIVATION_FRAGMENT = /(zelun-local:\/\/app\/activation\.html)#[^'"\s]*/g;
+
+function withoutActivationFragment(error: unknown): unknown {
+  if (!(error instanceof Error) || !error.message.includes(`${ACTIVATION_PAGE_URL}#`)) return error;
+  return new Error(error.message.replace(ACTIVATION_FRAGMENT, '$1'));
+}
+
 /** The fragment the sign-in page reads and then removes from its own address. */
 export function activationFragment(state: ShellState): string {
   if (state.pendingActivationToken !== undefined) return `#token=${encodeURIComponent(state.pendingActivationToken)}`;
@@ -38,7 +47,7 @@ export class ScreenController {
       .catch((error: unknown) => {
         // A newer navigation superseded this one and is already taking the window to the right page.
         if (error instanceof Error && error.message.includes(ABORTED)) return;
-        throw error;
+        throw withoutActivationFragment(error);
       })
       .finally(() => {
         if (this.state.activationNavigation === load) this.state.activationNavigation = undefined;

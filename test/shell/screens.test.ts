@@ -69,6 +69,12 @@ describe('screens', () => {
     await assert.rejects(screens.showActivation(), /ERR_FILE_NOT_FOUND/);
   });
 
+  it("a failure's message never carries the fragment's token", async () => {
+    const { screens, state } = setup(() => ({ errorCode: -102, errorDescription: 'ERR_CONNECTION_REFUSED' }));
+    state.pendingActivationToken = 'secret-token-0123456789';
+    await assert.rejects(screens.showActivation(), { message: `ERR_CONNECTION_REFUSED (-102) loading '${ACTIVATION}'` });
+  });
+
   it('passes the pending token, or the owner-invitation flag, as a fragment', async () => {
     const { screens, window, state } = setup();
     state.ownerInvitationAccepted = true;

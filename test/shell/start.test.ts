@@ -142,6 +142,16 @@ describe('start-up failures print one line and exit 1', () => {
     });
   }
 
+  it('a failed first load of the sign-in page with a pending token keeps the token out of the line', async () => {
+    const token = 'secret-invitation-token-0123456789';
+    const f = fixture({ argv: ['/app/ZELUN', `zelun://activate?token=${token}`] });
+    f.platform.windows.loadBehaviour = () => ({ errorCode: -6, errorDescription: 'ERR_FILE_NOT_FOUND' });
+    assert.equal(await run(f.platform), undefined);
+    assert.deepEqual(f.platform.windows.last!.webContents.loads, [`${ACTIVATION}#token=${token}`]);
+    assert.deepEqual(f.platform.app.exits, [1]);
+    assert.equal(f.platform.app.stderr, `${FAILURE}ERR_FILE_NOT_FOUND (-6) loading '${ACTIVATION}'\n`);
+  });
+
   it('a failed first load of the workspace page stops start-up too', async () => {
     const f = fixture();
     await storeSession(f.userData);
