@@ -8,6 +8,7 @@ export const API_RESPONSE_LIMIT = 2_097_152;
 export const RESPONSE_TOO_LARGE = 'API response exceeded the permitted size';
 export const INVALID_JSON = 'API returned invalid JSON';
 export const REQUEST_TIMED_OUT = 'API request timed out';
+export const INVALID_REQUEST_HEADER = 'API request header is invalid';
 
 export type HttpMethod = 'GET' | 'POST';
 
@@ -47,12 +48,24 @@ export function armTimeout(clock: Clock, timeoutMs: number, callerSignal?: Abort
   };
 }
 
+/**
+ * The header map as fetch takes it. fetch's own refusal of a value (a stored token with a line
+ * break, say) quotes the whole value, bearer token included, so it is replaced by a fixed message.
+ */
+function requestHeaders(headers: Record<string, string>): Headers {
+  try {
+    return new Headers(headers);
+  } catch {
+    throw new Error(INVALID_REQUEST_HEADER);
+  }
+}
+
 /** Sends one request; redirects reject, nothing ambient is attached, nothing is cached. */
 export async function sendRequest(request: TransportRequest): Promise<Response> {
   request.signal.throwIfAborted();
   const init: RequestInit = {
     method: request.method,
-    headers: request.headers,
+    headers: requestHeaders(request.headers),
     redirect: 'error',
     credentials: 'omit',
     cache: 'no-store',

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { ApiError } from '../../main/account/api-error.js';
 import { API_ORIGIN_NOT_ALLOWED, API_PATH_NOT_LOCAL } from '../../main/account/api-client.js';
-import { INVALID_JSON, RESPONSE_TOO_LARGE } from '../../main/account/api-transport.js';
+import { INVALID_JSON, INVALID_REQUEST_HEADER, RESPONSE_TOO_LARGE } from '../../main/account/api-transport.js';
 import { FakeClock } from '../support/fake-clock.js';
 import { ScriptedApi, makeClient, serviceBundle, storedBundle, type RecordedRequest, type Reply } from './api-harness.js';
 
@@ -66,6 +66,27 @@ describe('request headers and ambient state', () => {
       assert.equal(api.requests.length, 0);
     } finally {
       await setup.dispose();
+      await api.close();
+    }
+  });
+
+  test('a stored token that cannot be a header value fails with a fixed message that does not quote it', async () => {
+    const api = await ScriptedApi.start(() => ({ json: {} }));
+    try {
+      for (const accessToken of ['access-1\r\nX-Injected: 1', 'access-1\u0000', 'access-1令牌']) {
+        const setup = await makeClient(api.origin, { signedIn: { ...storedBundle(1), accessToken } });
+        try {
+          await assert.rejects(setup.client.sync([]), (error: unknown) => {
+            assert.equal((error as Error).message, INVALID_REQUEST_HEADER);
+            assertCarriesNoSecret(error);
+            return true;
+          });
+        } finally {
+          await setup.dispose();
+        }
+      }
+      assert.equal(api.requests.length, 0);
+    } finally {
       await api.close();
     }
   });
