@@ -121,10 +121,12 @@ export class WorkLifecycle {
     state.updatePreparing = true;
     this.c.polling.cancel();
     const coordinator = state.coordinator;
-    await Promise.all([
+    // Both are waited for even when one fails, so the recovery never overlaps a stop still running.
+    const settled = await Promise.allSettled([
       Promise.resolve().then(() => this.c.agentHost.stop()),
       Promise.resolve().then(() => coordinator?.pauseAndRelease('app_update')),
     ]);
+    for (const outcome of settled) if (outcome.status === 'rejected') throw outcome.reason;
     state.updateQuitReady = true;
   }
 

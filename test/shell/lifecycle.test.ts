@@ -154,6 +154,25 @@ describe('update install hooks', () => {
     await assert.rejects(lifecycle.prepareUpdateInstall(), { message: SHUTDOWN_ALREADY_PREPARING });
   });
 
+  it('a failed stop still waits for the release before reporting, and leaves quit-ready clear', async () => {
+    const { lifecycle, state } = setup({ failAgentStop: true });
+    let release: () => void = () => undefined;
+    state.coordinator = { ...state.coordinator!, pauseAndRelease: () => new Promise<void>((resolve) => (release = resolve)) };
+    let settled = false;
+    const preparing = lifecycle.prepareUpdateInstall().then(
+      () => assert.fail('the preparation must fail'),
+      (error: Error) => {
+        settled = true;
+        assert.equal(error.message, 'stuck');
+      },
+    );
+    await flushMicrotasks();
+    assert.equal(settled, false, 'the release is still running');
+    release();
+    await preparing;
+    assert.deepEqual([state.updatePreparing, state.updateQuitReady], [true, false]);
+  });
+
   it('recover resumes work; polling restarts only after a successful sync', async () => {
     const { lifecycle, state, calls, work, platform } = setup();
     await lifecycle.prepareUpdateInstall();
