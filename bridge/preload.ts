@@ -86,7 +86,12 @@ function subscription(host: BridgeHost, channel: string, message: string) {
   return (listener: unknown): (() => void) => {
     if (typeof listener !== 'function') throw new Error(message);
     return host.subscribe(channel, (payload) => {
-      (listener as (value: unknown) => void)(payload);
+      // A page listener that throws must not keep the event from the listeners after it.
+      try {
+        (listener as (value: unknown) => void)(payload);
+      } catch {
+        // The page's own fault; nothing to report to the main process.
+      }
     });
   };
 }

@@ -68,6 +68,9 @@ describe('zelunDesktop', () => {
     ];
     for (const [member, message] of table) assert.throws(() => api[member]!('not a function'), { message });
     const seen: unknown[] = [];
+    api.onStatusChanged!(() => {
+      throw new Error('a faulty page listener');
+    });
     const off = api.onStatusChanged!((record: unknown) => seen.push(record)) as () => void;
     api.onUpdateStatusChanged!((record: unknown) => seen.push(['update', record]));
     host.deliver(STATUS_EVENT, { online: true });
