@@ -185,6 +185,22 @@ export function mayInjectDesktopAuthorization(policy: UrlPolicy, request: Author
   const url = parseUrl(request.url);
   if (!url) return false;
   // The sign-in hand-off returns credentials to the main process only.
-  if (url.pathname.startsWith(INVITATION_HANDOFF_PREFIX)) return false;
+  if (mayNameInvitationHandoff(url.pathname)) return false;
   return policy.isAllowedApiInitiator(request.initiator) && policy.isAllowedApiRequest(request.url);
+}
+
+/**
+ * The URL parser leaves percent-escapes and repeated slashes alone, but servers and the proxies in
+ * front of them commonly decode escapes and merge slashes (backslashes too) before routing, as in
+ * "/v1/desktop/auth/%69nvitations/…", so the prefix is looked for in that form; a path that does not
+ * decode is refused.
+ */
+function mayNameInvitationHandoff(pathname: string): boolean {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return true;
+  }
+  return decoded.replace(/[/\\]+/g, '/').startsWith(INVITATION_HANDOFF_PREFIX);
 }
