@@ -328,14 +328,14 @@ const electronProtocol: ProtocolPort = {
 function senderOf(event: IpcMainEvent | IpcMainInvokeEvent): IpcSender {
   // The frame's identity comes with the message itself, so a frame that went away meanwhile is
   // still known to have been a sub-frame; only its address may then be missing.
-  const main = event.sender.mainFrame;
-  return {
-    webContentsId: event.sender.id,
-    frame: {
-      url: frameUrl(event.senderFrame),
-      isMainFrame: event.processId === main.processId && event.frameId === main.routingId,
-    },
-  };
+  let isMainFrame = false;
+  try {
+    const main = event.sender.mainFrame;
+    isMainFrame = event.processId === main.processId && event.frameId === main.routingId;
+  } catch {
+    // Contents that went away no longer answer: the message counts as a sub-frame's and is refused.
+  }
+  return { webContentsId: event.sender.id, frame: { url: frameUrl(event.senderFrame), isMainFrame } };
 }
 
 const electronIpc: IpcPort = {
