@@ -231,7 +231,15 @@ export class DesktopCoordinator {
       const known = this.journal.activeJobs().map((job) => job.jobId);
       const response = await this.api.sync(known, this.runner.helperHashes);
       const actions: unknown[] = Array.isArray(response.jobs) ? response.jobs : [];
-      for (const action of actions) this.applySyncAction(action);
+      const finished: LocalJobRecord[] = [];
+      for (const action of actions) {
+        const done = this.applySyncAction(action);
+        if (done) finished.push(done);
+      }
+      // A job the service reports done will not run again; its directory would otherwise stay for good.
+      for (const local of finished) {
+        if (!this.active.has(local.jobId)) await this.removeWorkDirectoryQuietly(local);
+      }
       await this.flushOutbox();
       this.setState('idle');
     } catch (error) {
@@ -240,29 +248,30 @@ export class DesktopCoordinator {
     }
   }
 
-  private applySyncAction(action: unknown): void {
-    if (!isRecord(action) || typeof action.id !== 'string') return;
+  /** Applies one action; returns the local job when the action marked it done. */
+  private applySyncAction(action: unknown): LocalJobRecord | undefined {
+    if (!isRecord(action) || typeof action.id !== 'string') return undefined;
     const local = this.journal.activeJobs().find((job) => job.jobId === action.id);
-    if (!local) return;
+    if (!local) return undefined;
     const generation = readSafeInteger(action.generation);
     if (generation !== undefined && generation !== local.generation) {
       this.settleLocalJob(local, 'discarded', true);
-      return;
+      return undefined;
     }
     switch (action.action) {
       case 'done':
         this.settleLocalJob(local, 'done', true);
-        return;
+        return local;
       case 'discard':
       case 'restart':
       case 'wait':
         this.settleLocalJob(local, 'discarded', true);
-        return;
+        return undefined;
       case 'reselect':
         this.settleLocalJob(local, 'needs_user_action', false);
-        return;
+        return undefined;
       default:
-        return;
+        return undefined;
     }
   }
 

@@ -140,6 +140,7 @@ describe('sync actions', () => {
         { action: 'wait', generation: 1, state: 'discarded', checkpoint: false },
         { action: 'reselect', generation: 1, state: 'needs_user_action', checkpoint: true },
         { action: 'rebuild', generation: 1, state: 'leased', checkpoint: true },
+        { action: 'done', generation: 1, state: 'done', checkpoint: false },
       ];
       const ids: string[] = [];
       for (const entry of cases) {
@@ -168,7 +169,11 @@ describe('sync actions', () => {
       }
       // A job already done locally is left alone whatever the service says.
       h.journal.setJobState(ids[1]!, 1, 'done');
+      const doneDirectory = await h.paths.createJobDirectory(h.accountHash, ids[6]!, 1);
+      const restartDirectory = await h.paths.createJobDirectory(h.accountHash, ids[2]!, 1);
       await h.coordinator.sync();
+      assert.ok(!exists(doneDirectory), 'a job the service reports done loses its work directory');
+      assert.ok(exists(restartDirectory), 'a restarted job keeps it');
       const active = new Map(h.journal.activeJobs().map((j) => [j.jobId, j.state]));
       cases.forEach((entry, i) => {
         const id = ids[i]!;
