@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { LocalDevelopmentSealer } from '../main/account/sealers.js';
-import { DesktopJournal, journalTimestamp } from '../main/worker/journal.js';
+import { DesktopJournal, JOURNAL_BUSY_TIMEOUT_MS, applyJournalPragmas, createJournalSchema, journalTimestamp } from '../main/worker/journal.js';
 import { medianMs, report } from './measure.js';
 
 const CYCLES = 40;
@@ -13,36 +13,11 @@ const ROUNDS = 15;
 const DIGEST = 'e'.repeat(64);
 const PAYLOAD = { job_id: 'job-bench', result: { duration_ms: 1234, streams: [{ codec: 'h264' }] }, artifacts: [] };
 
+/** A bare connection with the journal's own pragmas and schema, and none of its code. */
 function rawDatabase(path: string): Database.Database {
-  const db = new Database(path, { timeout: 5000 });
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS local_jobs (
-      job_id TEXT PRIMARY KEY,
-      account_hash TEXT NOT NULL CHECK (length(account_hash) = 64),
-      generation INTEGER NOT NULL CHECK (generation > 0),
-      recipe TEXT NOT NULL,
-      state TEXT NOT NULL,
-      snapshot_id TEXT,
-      lease_token_sealed BLOB NOT NULL,
-      lease_expires_at TEXT NOT NULL,
-      updated_at TEXT NOT NULL
-    ) STRICT;
-    CREATE TABLE IF NOT EXISTS outbox (
-      request_id TEXT PRIMARY KEY,
-      job_id TEXT,
-      action TEXT NOT NULL,
-      payload_sealed BLOB NOT NULL,
-      payload_digest TEXT NOT NULL CHECK (length(payload_digest) = 64),
-      attempts INTEGER NOT NULL DEFAULT 0,
-      next_attempt_at TEXT NOT NULL,
-      created_at TEXT NOT NULL
-    ) STRICT;
-    CREATE INDEX IF NOT EXISTS idx_outbox_due ON outbox (next_attempt_at, created_at);
-  `);
+  const db = new Database(path, { timeout: JOURNAL_BUSY_TIMEOUT_MS });
+  applyJournalPragmas(db);
+  createJournalSchema(db);
   return db;
 }
 
@@ -133,7 +108,7 @@ export async function run(): Promise<void> {
     report(`outbox cycle (enqueue, dueOutbox, acknowledge) x${CYCLES}`, best(cycle.ours), best(cycle.raw), 'raw better-sqlite3');
     report(`job-state writes (setJobState) x${CYCLES}`, best(stateWrites.ours), best(stateWrites.raw), 'raw better-sqlite3');
     console.log(
-      `throughput of raw: outbox cycle ${(best(cycle.raw) / best(cycle.ours)).toFixed(3)}, ` +
+      `our throughput relative to raw: outbox cycle ${(best(cycle.raw) / best(cycle.ours)).toFixed(3)}, ` +
         `job-state writes ${(best(stateWrites.raw) / best(stateWrites.ours)).toFixed(3)}`,
     );
     journal.close();

@@ -546,14 +546,15 @@ function prepareStatements(db: Db): Statements {
 }
 
 /** The pragmas every journal connection runs with, in this order. */
-function applyJournalPragmas(db: Db): void {
+export function applyJournalPragmas(db: Db): void {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma(`busy_timeout = ${JOURNAL_BUSY_TIMEOUT_MS}`);
 }
 
-function createJournalSchema(db: Db): void {
+/** The five tables and the outbox index, created where missing. */
+export function createJournalSchema(db: Db): void {
   db.exec(SCHEMA);
 }
 
