@@ -41,16 +41,13 @@ export interface DeepLinkScreens {
  * record the token; the start sequence picks it up.
  */
 export function installDeepLinkHandlers(app: AppPort, state: ShellState, scheme: string, screens: DeepLinkScreens): void {
-  app.onSecondInstance((argv) => {
+  // A second launch passes its arguments, the operating system one URL; both are handled alike.
+  const onLinks = (argv: readonly string[]): void => {
     recordPendingToken(state, deepLinkToken(argv, scheme));
     if (!state.ready) return;
     if (state.pendingActivationToken !== undefined) void screens.showActivation().catch(() => undefined);
     screens.showWindow();
-  });
-  app.onOpenUrl((url) => {
-    recordPendingToken(state, deepLinkToken([url], scheme));
-    if (!state.ready) return;
-    if (state.pendingActivationToken !== undefined) void screens.showActivation().catch(() => undefined);
-    screens.showWindow();
-  });
+  };
+  app.onSecondInstance(onLinks);
+  app.onOpenUrl((url) => onLinks([url]));
 }
