@@ -1,12 +1,12 @@
 // The caller check and the header rule on real page requests: who may call which operation, and
 // which requests leave with the desktop's token.
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, test } from 'node:test';
-import type { Browser, Frame, Page } from 'playwright-core';
+import { describe, test } from 'node:test';
+import type { Frame, Page } from 'playwright-core';
 import { MEDIA_ORIGIN } from '../../main/shell/url-policy.js';
-import { launchChromium, toBrowserAddress } from '../support/browser-harness.js';
+import { toBrowserAddress } from '../support/browser-harness.js';
 import { waitForUrl } from './page-steps.js';
-import { SignInRig } from './sign-in-rig.js';
+import { signInSuite, type SignInRig } from './sign-in-rig.js';
 
 const PASSWORD = 'correct horse battery';
 const NOT_AUTHORIZED = 'IPC caller is not authorized for this operation';
@@ -34,20 +34,8 @@ function assertRefused(answer: { ok: boolean; value: unknown }, message: string)
 }
 
 describe('caller check and header rule in Chromium', () => {
-  let browser: Browser;
-  let rig: SignInRig | undefined;
+  const suite = signInSuite();
   const origins = { app: '', api: '' };
-
-  before(async () => {
-    browser = await launchChromium();
-  });
-  after(async () => {
-    await browser.close();
-  });
-  afterEach(async () => {
-    await rig?.dispose();
-    rig = undefined;
-  });
 
   // Fixture documents: a workspace-origin page holding a media-origin frame and a same-origin frame.
   const stub = (url: string): { body: string } | undefined => {
@@ -64,7 +52,7 @@ describe('caller check and header rule in Chromium', () => {
   };
 
   const start = async (): Promise<SignInRig> => {
-    rig = await SignInRig.start(browser, { stub });
+    const rig = await suite.start({ stub });
     origins.app = rig.service.appOrigin;
     origins.api = rig.service.apiOrigin;
     return rig;

@@ -2,32 +2,19 @@
 // with the page's clock under the test's control.
 import assert from 'node:assert/strict';
 import { mkdir } from 'node:fs/promises';
-import { after, afterEach, before, describe, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../support/browser-harness.js';
+import { describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
 import { focusedId, screen, text, visible, waitForMessage, waitForText } from './page-steps.js';
-import { SignInRig } from './sign-in-rig.js';
+import { signInSuite, type SignInRig } from './sign-in-rig.js';
 
 const START = new Date('2026-12-21T09:00:00.000Z');
 
 describe('codes, cooldowns and resend', () => {
-  let browser: Browser;
-  let rig: SignInRig | undefined;
-
-  before(async () => {
-    browser = await launchChromium();
-  });
-  after(async () => {
-    await browser.close();
-  });
-  afterEach(async () => {
-    await rig?.dispose();
-    rig = undefined;
-  });
+  const suite = signInSuite();
 
   /** The sign-in page with a paused page clock: time moves only when the test says so. */
   const open = async (): Promise<{ r: SignInRig; page: Page }> => {
-    rig = await SignInRig.start(browser);
+    const rig = await suite.start();
     const window = await rig.openSignIn({
       beforeFirstLoad: async (page) => {
         await page.clock.install({ time: START });

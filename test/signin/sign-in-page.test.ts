@@ -2,33 +2,16 @@
 // Chromium, with the real handlers, API client and service double behind the bridge.
 import assert from 'node:assert/strict';
 import { mkdir } from 'node:fs/promises';
-import { after, afterEach, before, describe, test } from 'node:test';
-import type { Browser } from 'playwright-core';
-import { launchChromium } from '../support/browser-harness.js';
+import { describe, test } from 'node:test';
 import { focusedId, screen, text, visible, waitForMessage, waitForText, waitForUrl } from './page-steps.js';
-import { SignInRig } from './sign-in-rig.js';
+import { signInSuite, type RigOptions, type SignInRig } from './sign-in-rig.js';
 
 const PASSWORD = 'correct horse battery';
 
 describe('sign-in page', () => {
-  let browser: Browser;
-  let rig: SignInRig | undefined;
+  const suite = signInSuite();
 
-  before(async () => {
-    browser = await launchChromium();
-  });
-  after(async () => {
-    await browser.close();
-  });
-  afterEach(async () => {
-    await rig?.dispose();
-    rig = undefined;
-  });
-
-  const start = async (options?: Parameters<typeof SignInRig.start>[1]): Promise<SignInRig> => {
-    rig = await SignInRig.start(browser, options);
-    return rig;
-  };
+  const start = (options?: RigOptions): Promise<SignInRig> => suite.start(options);
 
   test('opens on the login panel with its texts, rules and focus', async () => {
     const r = await start();

@@ -4,6 +4,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { after, afterEach, before } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { startServiceDouble, type ServiceDouble, type ServiceDoubleOptions } from '../../dev/service-double.js';
 import { DesktopApiClient } from '../../main/account/api-client.js';
@@ -21,6 +22,7 @@ import { registerIpc } from '../../main/workspace/ipc.js';
 import {
   buildLocalPages,
   HarnessIpc,
+  launchChromium,
   HarnessNetwork,
   openWindow,
   type HarnessWindow,
@@ -139,4 +141,27 @@ export class SignInRig {
     await this.service.stop();
     await rm(this.directory, { recursive: true, force: true });
   }
+}
+
+/** Inside a `describe`: one Chromium for the suite and a fresh rig per test, disposed after it. */
+export function signInSuite(): { start(options?: RigOptions): Promise<SignInRig> } {
+  let browser: Browser | undefined;
+  let rig: SignInRig | undefined;
+  before(async () => {
+    browser = await launchChromium();
+  });
+  after(async () => {
+    await browser?.close();
+  });
+  afterEach(async () => {
+    await rig?.dispose();
+    rig = undefined;
+  });
+  return {
+    start: async (options) => {
+      if (!browser) throw new Error('the suite has not started Chromium');
+      rig = await SignInRig.start(browser, options);
+      return rig;
+    },
+  };
 }
