@@ -10,8 +10,18 @@ export const PRELOAD_BUNDLE = {
   external: ['electron'],
 };
 
+/** The bridge script with the Chromium shell's transport (page bindings), injected into every document. */
+export const CHROMIUM_BRIDGE_BUNDLE = {
+  entry: 'main/platform/chromium/page-bridge.ts',
+  out: 'dist/bridge/chromium-bridge.js',
+  format: 'iife',
+  platform: 'browser',
+  external: [],
+};
+
 export const PAGE_BUNDLES = [
   PRELOAD_BUNDLE,
+  CHROMIUM_BRIDGE_BUNDLE,
   { entry: 'renderer/activation.ts', out: 'dist/renderer/activation.js', format: 'iife', platform: 'browser', external: [] },
 ];
 

@@ -1,0 +1,170 @@
+// The network profile's hooks as the shell sets them, applied by request routing to every
+// request of every page; the local scheme's handler answers the stand-in origin.
+import type { Frame, Request, Route, WebSocketRoute } from 'playwright-core';
+import type {
+  CompletedRequest,
+  LocalRequest,
+  LocalResponse,
+  NetworkProfilePort,
+  ProtocolPort,
+  RequestDetails,
+  Unsubscribe,
+} from '../port.js';
+import { LOCAL_SCHEME_PREFIX, toAppAddress } from './local-addresses.js';
+
+type FilterHandler = Parameters<NetworkProfilePort['setRequestFilter']>[0];
+type HeadersHandler = Parameters<NetworkProfilePort['setBeforeSendHeaders']>[0];
+type PermissionRequestHandler = (permission: string, callback: (granted: boolean) => void) => void;
+export type LocalHandler = (request: LocalRequest) => Promise<LocalResponse>;
+
+/** What routing needs to know of the windows: the page's contents id and its main-frame navigation hook. */
+export interface RoutedWindow {
+  readonly contentsId: number;
+  isMainFrame(frame: Frame): boolean;
+  /** Main-frame navigation; answers false when the window rules cancelled it. */
+  mayNavigate(url: string): boolean;
+}
+
+export class ChromiumNetwork implements NetworkProfilePort, ProtocolPort {
+  permissionCheck: ((permission: string) => boolean) | undefined;
+  permissionRequest: PermissionRequestHandler | undefined;
+  private devicePermission: (() => boolean) | undefined;
+  private filter: FilterHandler | undefined;
+  private beforeSendHeaders: HeadersHandler | undefined;
+  private readonly localHandlers = new Map<string, LocalHandler>();
+  private readonly downloadListeners = new Set<(item: { cancel(): void }) => void>();
+  private readonly completedListeners = new Set<(details: CompletedRequest) => void>();
+  private readonly permissionListeners = new Set<() => void>();
+  private nextRequestId = 1;
+
+  setPermissionCheckHandler(handler: (permission: string) => boolean): void {
+    this.permissionCheck = handler;
+    this.permissionsChanged();
+  }
+  setPermissionRequestHandler(handler: PermissionRequestHandler): void {
+    this.permissionRequest = handler;
+    this.permissionsChanged();
+  }
+  setDevicePermissionHandler(handler: () => boolean): void {
+    this.devicePermission = handler;
+  }
+  onWillDownload(listener: (item: { cancel(): void }) => void): Unsubscribe {
+    this.downloadListeners.add(listener);
+    return () => this.downloadListeners.delete(listener);
+  }
+  onCompleted(listener: (details: CompletedRequest) => void): Unsubscribe {
+    this.completedListeners.add(listener);
+    return () => this.completedListeners.delete(listener);
+  }
+  setRequestFilter(handler: FilterHandler): void {
+    this.filter = handler;
+  }
+  setBeforeSendHeaders(handler: HeadersHandler): void {
+    this.beforeSendHeaders = handler;
+  }
+  handle(scheme: string, handler: LocalHandler): void {
+    this.localHandlers.set(scheme, handler);
+  }
+
+  /** Called when a permission handler changes, so the browser's settings follow. */
+  onPermissionsChanged(listener: () => void): void {
+    this.permissionListeners.add(listener);
+  }
+  private permissionsChanged(): void {
+    for (const listener of [...this.permissionListeners]) listener();
+  }
+
+  download(item: { cancel(): void }): void {
+    // Without a listener nothing would stop it: a download nobody decides on never starts.
+    if (this.downloadListeners.size === 0) item.cancel();
+    for (const listener of [...this.downloadListeners]) listener(item);
+  }
+
+  completed(details: CompletedRequest): void {
+    for (const listener of [...this.completedListeners]) listener(details);
+  }
+
+  private allows(details: RequestDetails): Promise<boolean> {
+    const filter = this.filter;
+    if (!filter) return Promise.resolve(true);
+    return new Promise((resolve) => filter(details, (answer) => resolve(!answer.cancel)));
+  }
+
+  private headersFor(details: RequestDetails): Promise<Record<string, string>> {
+    const hook = this.beforeSendHeaders;
+    if (!hook) return Promise.resolve(details.requestHeaders);
+    return new Promise((resolve) => hook(details, (answer) => resolve(answer.requestHeaders)));
+  }
+
+  /** One page request: navigation hook, filter, then the local scheme or the header hook. */
+  async route(route: Route, window: RoutedWindow | undefined): Promise<void> {
+    const request = route.request();
+    const url = toAppAddress(request.url());
+    try {
+      const headers = await request.allHeaders().catch(() => request.headers());
+      const frame = frameOf(request);
+      const details: RequestDetails = {
+        id: this.nextRequestId++,
+        url,
+        method: request.method(),
+        ...(window ? { webContentsId: window.contentsId } : {}),
+        frameUrl: frame ? toAppAddress(frame.url()) : '',
+        referrer: toAppAddress(headers['referer'] ?? ''),
+        resourceType: request.resourceType(),
+        requestHeaders: withoutPseudoHeaders(headers),
+      };
+      if (window && frame && request.isNavigationRequest() && window.isMainFrame(frame) && !window.mayNavigate(url)) {
+        return await route.abort('aborted');
+      }
+      if (!(await this.allows(details))) return await route.abort('blockedbyclient');
+      if (url.startsWith(`${LOCAL_SCHEME_PREFIX}/`) || url.startsWith('zelun-local:')) {
+        const handler = this.localHandlers.get('zelun-local');
+        if (!handler) return await route.abort('failed');
+        const answer = await handler({ url, method: request.method() });
+        return await route.fulfill({ status: answer.status, headers: answer.headers, body: Buffer.from(answer.body) });
+      }
+      await route.continue({ headers: await this.headersFor(details) });
+    } catch {
+      // The page went away while the request was being decided.
+      await route.abort('failed').catch(() => undefined);
+    }
+  }
+
+  /** WebSockets pass the same filter; a refused one is closed before it reaches a server. */
+  async routeWebSocket(socket: WebSocketRoute, contentsId: number | undefined): Promise<void> {
+    const url = socket.url();
+    const details: RequestDetails = {
+      id: this.nextRequestId++,
+      url,
+      method: 'GET',
+      ...(contentsId !== undefined ? { webContentsId: contentsId } : {}),
+      frameUrl: '',
+      referrer: '',
+      resourceType: 'webSocket',
+      requestHeaders: {},
+    };
+    if (await this.allows(details)) socket.connectToServer();
+    else await socket.close({ code: 1008, reason: 'blocked' }).catch(() => undefined);
+  }
+
+  /** Device choosers are not offered by this shell; the handler is kept for the record. */
+  get devicePermissionHandler(): (() => boolean) | undefined {
+    return this.devicePermission;
+  }
+}
+
+function frameOf(request: Request): Frame | undefined {
+  try {
+    return request.frame();
+  } catch {
+    // Requests of service workers have no frame.
+    return undefined;
+  }
+}
+
+// HTTP/2 pseudo-headers are not request headers a hook can send back.
+function withoutPseudoHeaders(headers: Record<string, string>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) if (!name.startsWith(':')) out[name] = value;
+  return out;
+}

@@ -1,0 +1,307 @@
+// The platform port on Node.js with a Chromium app window driven through playwright-core. A thin
+// adapter, like the Electron one: the window rules, header injection, caller check and pause
+// exchange stay in the shell. What Chromium cannot offer gets the least that keeps the
+// application honest: no tray, dialogs that are cancelled unless scripted, no credential protection
+// (a checkout run uses the local key-file sealer anyway), no power events and no update client.
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { SystemClock, SystemRandom } from '../clock.js';
+import { NodeChildProcessPort } from '../node/child-process.js';
+import type {
+  ClipboardPort,
+  DialogPort,
+  IpcSender,
+  MessageBoxOptions,
+  OpenDialogOptions,
+  Platform,
+  PowerPort,
+  SaveDialogOptions,
+  ShellPort,
+  WindowFactory,
+  WindowOptions,
+  WindowPort,
+} from '../port.js';
+import { FOCUS_BINDING, INVOKE_BINDING, PAGE_BRIDGE_FILE, pageBridgeScript, SEND_BINDING } from './bridge-bindings.js';
+import { CHROMIUM_SWITCHES, debugPort, findChromium, hasDisplay, runsAsRoot } from './chromium-executable.js';
+import { ChromiumIpc } from './chromium-ipc.js';
+import { ChromiumNetwork } from './chromium-network.js';
+import { ChromiumWindow } from './chromium-window.js';
+import { toAppAddress } from './local-addresses.js';
+import { NodeApp } from './node-app.js';
+
+/** The browser profile, inside the per-user data directory so each build kind has its own. */
+export const BROWSER_PROFILE_DIRECTORY = 'Chromium Shell';
+export const NO_BROWSER = 'the Chromium shell has no browser yet';
+export const OPEN_FAILED = 'no application could open this';
+
+/** Permissions a page can ask Chromium for; each is set as the shell's handlers decide. */
+const PERMISSION_NAMES = [
+  'geolocation',
+  'notifications',
+  'midi',
+  'camera',
+  'microphone',
+  'background-sync',
+  'ambient-light-sensor',
+  'accelerometer',
+  'gyroscope',
+  'magnetometer',
+  'clipboard-read',
+  'clipboard-write',
+  'payment-handler',
+  'idle-detection',
+  'storage-access',
+  'window-management',
+  'local-fonts',
+  'display-capture',
+  'nfc',
+  'screen-wake-lock',
+  'system-wake-lock',
+  'keyboard-lock',
+  'pointer-lock',
+  'captured-surface-control',
+  'speaker-selection',
+  'persistent-storage',
+  'top-level-storage-access',
+];
+
+/** Answers for the native dialogs this shell does not have; a test may script them. */
+export interface ScriptedDialogs {
+  open?(options: OpenDialogOptions): { canceled: boolean; filePaths: string[] };
+  save?(options: SaveDialogOptions): { canceled: boolean; filePath?: string };
+  message?(options: MessageBoxOptions): { response: number };
+}
+
+export interface ChromiumPlatformOptions {
+  /** Holds package.json, dist/ and resources/. */
+  appRoot: string;
+  env?: Readonly<Record<string, string | undefined>>;
+  argv?: readonly string[];
+  /** Default: headed exactly when a display exists. */
+  headless?: boolean;
+  dialogs?: ScriptedDialogs;
+}
+
+export interface ChromiumPlatform extends Platform {
+  /** The executable and mode in use, once the browser runs; for the start line. */
+  readonly browserDescription: string | undefined;
+}
+
+export function createChromiumPlatform(options: ChromiumPlatformOptions): ChromiumPlatform {
+  const env = options.env ?? process.env;
+  const ipc = new ChromiumIpc();
+  const network = new ChromiumNetwork();
+  const windows = new Set<ChromiumWindow>();
+  let context: BrowserContext | undefined;
+  let firstPage: Page | undefined;
+  let bridgeInstalled: Promise<void> | undefined;
+  let description: string | undefined;
+  const headless = options.headless ?? !hasDisplay(process.platform, env);
+
+  const windowOf = (page: Page | null | undefined): ChromiumWindow | undefined =>
+    page ? [...windows].find((w) => w.ownsPage(page)) : undefined;
+  const senderOf = (window: ChromiumWindow, frame: import('playwright-core').Frame): IpcSender => ({
+    webContentsId: window.id,
+    frame: { url: toAppAddress(frame.url()), isMainFrame: window.isMainFrame(frame) },
+  });
+
+  const applyPermissions = (): void => {
+    const ctx = context;
+    const page = firstPage ?? ctx?.pages()[0];
+    if (!ctx || !page) return;
+    void ctx
+      .newCDPSession(page)
+      .then(async (cdp) => {
+        for (const name of PERMISSION_NAMES) {
+          const set = (granted: boolean): Promise<unknown> =>
+            cdp.send('Browser.setPermission', { permission: { name }, setting: granted ? 'granted' : 'denied' }).catch(() => undefined);
+          // The stricter of the two handlers decides.
+          const checked = network.permissionCheck ? network.permissionCheck(name) : false;
+          if (network.permissionRequest) {
+            await new Promise<void>((resolve) =>
+              network.permissionRequest!(name, (granted) => void set(checked && granted).then(() => resolve())),
+            );
+          } else await set(checked);
+        }
+        await cdp.detach().catch(() => undefined);
+      })
+      .catch(() => undefined);
+  };
+  network.onPermissionsChanged(applyPermissions);
+
+  const app: NodeApp = new NodeApp({
+    appRoot: options.appRoot,
+    env,
+    argv: options.argv ?? process.argv,
+    startBrowser: async () => {
+      const executablePath = findChromium(env);
+      const port = debugPort(env);
+      const profile = join(app.getPath('userData'), BROWSER_PROFILE_DIRECTORY);
+      context = await chromium.launchPersistentContext(profile, {
+        executablePath,
+        headless,
+        chromiumSandbox: !runsAsRoot(),
+        viewport: null,
+        locale: 'zh-CN',
+        acceptDownloads: true,
+        serviceWorkers: 'block',
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+        args: [
+          ...CHROMIUM_SWITCHES,
+          // One app window, without tabs or an address bar.
+          '--app=about:blank',
+          '--window-size=1320,860',
+          ...(port !== undefined ? [`--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1'] : []),
+        ],
+      });
+      description = `${executablePath}, ${headless ? 'headless' : 'headed'}`;
+      firstPage = context.pages()[0];
+      await context.exposeBinding(INVOKE_BINDING, async (source, channel: unknown, argument: unknown) => {
+        const window = windowOf(source.page);
+        if (!window) return { ok: false, message: 'untrusted IPC sender' };
+        return await ipc.invoke(senderOf(window, source.frame), String(channel), argument);
+      });
+      await context.exposeBinding(SEND_BINDING, (source, channel: unknown, payload: unknown) => {
+        const window = windowOf(source.page);
+        if (window) ipc.deliver(senderOf(window, source.frame), String(channel), payload);
+      });
+      await context.exposeBinding(FOCUS_BINDING, (source) => {
+        if (windowOf(source.page)) app.browserWindowFocus.emit();
+      });
+      await context.route('**/*', (route) => network.route(route, windowOf(pageOf(route.request()))));
+      await context.routeWebSocket(/.*/, (socket) => network.routeWebSocket(socket, undefined));
+      context.on('requestfinished', (request) => {
+        void request.response().then(
+          (response) => {
+            if (!response) return;
+            const window = windowOf(pageOf(request));
+            network.completed({
+              url: toAppAddress(request.url()),
+              method: request.method(),
+              statusCode: response.status(),
+              ...(window ? { webContentsId: window.id } : {}),
+            });
+          },
+          () => undefined,
+        );
+      });
+      context.on('page', (page) => {
+        page.on('download', (download) => network.download({ cancel: () => void download.cancel().catch(() => undefined) }));
+      });
+      for (const page of context.pages()) {
+        page.on('download', (download) => network.download({ cancel: () => void download.cancel().catch(() => undefined) }));
+      }
+      // The user closed the browser: every window is gone.
+      context.on('close', () => {
+        for (const window of [...windows]) window.destroy();
+      });
+      applyPermissions();
+    },
+    closeBrowser: async () => {
+      await context?.close();
+    },
+  });
+
+  const installBridge = (options: WindowOptions): Promise<void> => {
+    bridgeInstalled ??= (async () => {
+      if (!context) throw new Error(NO_BROWSER);
+      const bundle = readFileSync(join(dirname(options.page.preloadPath), PAGE_BRIDGE_FILE), 'utf8');
+      await context.addInitScript({ content: pageBridgeScript(bundle, app.platform) });
+    })();
+    return bridgeInstalled;
+  };
+
+  const windowFactory: WindowFactory = {
+    createWindow(windowOptions: WindowOptions): WindowPort {
+      const ctx = context;
+      if (!ctx) throw new Error(NO_BROWSER);
+      const reuse = firstPage && !firstPage.isClosed() && !windowOf(firstPage) ? firstPage : undefined;
+      const page = installBridge(windowOptions).then(() => reuse ?? ctx.newPage());
+      const window = new ChromiumWindow(page, ctx, (gone) => {
+        windows.delete(gone);
+        if (windows.size === 0) app.windowAllClosed.emit();
+      });
+      windows.add(window);
+      return window;
+    },
+  };
+
+  const dialogs = options.dialogs ?? {};
+  const dialog: DialogPort = {
+    showOpenDialog: async (_window, dialogOptions) => dialogs.open?.(dialogOptions) ?? { canceled: true, filePaths: [] },
+    showSaveDialog: async (_window, dialogOptions) => dialogs.save?.(dialogOptions) ?? { canceled: true },
+    // Electron answers the cancel button, or the first one when none is named.
+    showMessageBox: async (_window, dialogOptions) => dialogs.message?.(dialogOptions) ?? { response: dialogOptions.cancelId ?? 0 },
+  };
+
+  const shell: ShellPort = {
+    openExternal: (url) => openWithSystem(url).then((error) => {
+      if (error) throw new Error(error);
+    }),
+    openPath: (path) => openWithSystem(path),
+  };
+
+  const clipboard: ClipboardPort = {
+    readNativeFormat: async () => undefined,
+    readText: async () => '',
+  };
+
+  const power: PowerPort = {
+    onSuspend: () => () => undefined,
+    onResume: () => () => undefined,
+  };
+
+  // A stop asked of the process is the user's quit.
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => app.quit());
+
+  return {
+    app,
+    windows: windowFactory,
+    network,
+    protocol: network,
+    ipc,
+    tray: undefined,
+    dialog,
+    shell,
+    clipboard,
+    power,
+    credentials: undefined,
+    children: new NodeChildProcessPort(),
+    autoUpdate: undefined,
+    clock: new SystemClock(),
+    random: new SystemRandom(),
+    get browserDescription() {
+      return description;
+    },
+  };
+}
+
+function pageOf(request: import('playwright-core').Request): Page | undefined {
+  try {
+    return request.frame().page();
+  } catch {
+    return undefined;
+  }
+}
+
+/** The desktop's own opener, started from an argument vector; resolves to an error text, empty on success. */
+function openWithSystem(target: string): Promise<string> {
+  const [command, args] =
+    process.platform === 'darwin'
+      ? ['open', [target]]
+      : process.platform === 'win32'
+        ? ['explorer.exe', [target]]
+        : ['xdg-open', [target]];
+  return new Promise((resolve) => {
+    const child = spawn(command, args, { stdio: 'ignore', detached: true });
+    child.on('error', () => resolve(OPEN_FAILED));
+    child.on('spawn', () => {
+      child.unref();
+      resolve('');
+    });
+  });
+}

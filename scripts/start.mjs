@@ -1,0 +1,119 @@
+// `npm start`: builds, starts the service double when a development run would find no service,
+// then runs the application with Electron when its runtime is installed, else in the Chromium shell.
+import { spawn } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const DEFAULT_API_HEALTH = 'http://127.0.0.1:8000/health/live';
+const HEALTH_WAIT_MS = 20_000;
+
+function run(command, args, options = {}) {
+  return spawn(command, args, { cwd: root, stdio: 'inherit', ...options });
+}
+
+function exited(child) {
+  return new Promise((resolve) => {
+    child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+    child.on('error', () => resolve(1));
+  });
+}
+
+async function build() {
+  // Through npm when it started us, so the build is exactly `npm run build`.
+  const npm = process.env.npm_execpath;
+  const child = npm
+    ? run(process.execPath, [npm, 'run', 'build'])
+    : run(process.execPath, [join(root, 'scripts/build.mjs')]);
+  const code = await exited(child);
+  if (code !== 0) {
+    console.error('ZELUN: the build failed; nothing was started.');
+    process.exit(code);
+  }
+}
+
+/**
+ * The Electron binary when its runtime was downloaded, else why not. Read from the package's own
+ * files: resolving the package itself would try to download the runtime.
+ */
+function electronRuntime() {
+  const require = createRequire(join(root, 'package.json'));
+  let packageDirectory;
+  try {
+    packageDirectory = dirname(require.resolve('electron/package.json'));
+  } catch {
+    return { reason: 'the electron package is not installed' };
+  }
+  const pathFile = join(packageDirectory, 'path.txt');
+  if (!existsSync(pathFile)) return { reason: "Electron's runtime is not installed (node_modules/electron has no path.txt)" };
+  const name = readFileSync(pathFile, 'utf8').trim();
+  const distribution = process.env.ELECTRON_OVERRIDE_DIST_PATH || join(packageDirectory, 'dist');
+  const binary = join(distribution, name);
+  if (name === '' || !existsSync(binary)) return { reason: "Electron's runtime is not installed (its binary is missing)" };
+  return { binary };
+}
+
+async function answers(url) {
+  try {
+    const response = await fetch(url, { signal: AbortSignal.timeout(1_500), redirect: 'manual' });
+    return response.ok;
+  } catch {
+    return false;
+  }
+}
+
+async function startServiceDouble() {
+  if (process.env.ZELUN_DESKTOP_API_ORIGIN) {
+    console.log('ZELUN: using the API origin set in ZELUN_DESKTOP_API_ORIGIN.');
+    return undefined;
+  }
+  if (await answers(DEFAULT_API_HEALTH)) {
+    console.log('ZELUN: a service answers on 127.0.0.1:8000; using it.');
+    return undefined;
+  }
+  console.log('ZELUN: nothing answers on 127.0.0.1:8000; starting the service double (dev/main.ts) first.');
+  const double = run(process.execPath, [join(root, 'dist/dev/main.js')]);
+  const gone = exited(double);
+  let stopped = false;
+  void gone.then(() => (stopped = true));
+  const deadline = Date.now() + HEALTH_WAIT_MS;
+  while (!stopped && Date.now() < deadline) {
+    if (await answers(DEFAULT_API_HEALTH)) {
+      console.log(
+        'ZELUN: sign in on the desktop with the demo account: user "demo" (or demo@zelun.local) and the password the service double printed above.',
+      );
+      return { child: double, gone };
+    }
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+  console.log('ZELUN: the service double did not come up; the application starts anyway and will show the sign-in page.');
+  return stopped ? undefined : { child: double, gone };
+}
+
+async function main() {
+  await build();
+  const service = await startServiceDouble();
+  const runtime = electronRuntime();
+  let app;
+  if (runtime.binary) {
+    console.log("ZELUN: running with Electron, because its runtime is installed.");
+    app = run(runtime.binary, [root]);
+  } else {
+    console.log(`ZELUN: running in the Chromium shell, because ${runtime.reason}.`);
+    app = run(process.execPath, [join(root, 'dist/main/platform/chromium/main.js')]);
+  }
+  // Ctrl+C reaches the application and the double themselves (one process group); a stop sent to
+  // this script alone is passed on. Either way it waits for them.
+  process.on('SIGINT', () => undefined);
+  process.on('SIGTERM', () => app.kill('SIGTERM'));
+  const code = await exited(app);
+  if (service) {
+    service.child.kill('SIGTERM');
+    await service.gone;
+  }
+  process.exit(code);
+}
+
+await main();
