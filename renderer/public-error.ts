@@ -12,7 +12,7 @@ export const PUBLIC_MESSAGES = {
 } as const;
 
 const RULES: ReadonlyArray<readonly [(text: string) => boolean, string]> = [
-  [(t) => t.includes('429') || /rate.limit/i.test(t), PUBLIC_MESSAGES.rateLimited],
+  [(t) => t.includes('429') || /rate.limit/is.test(t), PUBLIC_MESSAGES.rateLimited],
   [(t) => t.includes('password_reset'), PUBLIC_MESSAGES.resetCodeInvalid],
   [(t) => /verification|registration/i.test(t), PUBLIC_MESSAGES.registrationInvalid],
   [(t) => /invitation_expired/i.test(t), PUBLIC_MESSAGES.invitationExpired],

@@ -175,6 +175,7 @@ describe('publicError', () => {
     ['a 429 without a message', new Error('request failed with status 429'), '尝试过于频繁，请稍后再试'],
     ['rate limit in any case', new Error('Rate-Limit reached'), '尝试过于频繁，请稍后再试'],
     ['rate_limit', new Error('RATE_LIMIT'), '尝试过于频繁，请稍后再试'],
+    ['any one character between, a line break too', new Error('rate\nlimit'), '尝试过于频繁，请稍后再试'],
     ['the limit rule first', new Error('verification rate limit reached'), '尝试过于频繁，请稍后再试'],
     ['a reset code', new Error('password_reset code is invalid'), '验证码无效或已过期，请重新获取后再试'],
     ['password_reset in another case', new Error('PASSWORD_RESET failed'), '暂时无法登录，请稍后重试'],
