@@ -246,10 +246,19 @@ describe('end to end against the service double', () => {
         input: await readFile(media.silentVideo),
         filename: 'a.mp4',
       });
-      h.service.faults.delayRoute('POST /v1/desktop/jobs/claim', 150, { times: 1 });
+      // The claim is held back at the service; the pause begins once it has arrived there.
+      let claimArrived = false;
+      h.service.faults.delayRoute(
+        (method, p) => {
+          const match = method === 'POST' && p === '/v1/desktop/jobs/claim';
+          if (match) claimArrived = true;
+          return match;
+        },
+        150,
+        { times: 1 },
+      );
       const batch = h.coordinator.runNext();
-      // The claim is held back 150 ms at the service; the pause begins while it is in flight.
-      await new Promise((resolve) => setTimeout(resolve, 40));
+      await waitFor(() => claimArrived, 10_000, 'the claim to arrive');
       await h.coordinator.pauseAndRelease('system_suspend');
       const result = await batch;
       assert.equal(result.state, 'idle');

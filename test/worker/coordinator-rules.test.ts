@@ -56,10 +56,19 @@ describe('claim loop rules', () => {
   test('new work during an empty claim makes the batch claim once more', async () => {
     const h = await startWorkerHarness();
     try {
-      h.service.faults.delayRoute('POST /v1/desktop/jobs/claim', 100, { times: 1 });
+      let claimArrived = false;
+      h.service.faults.delayRoute(
+        (method, p) => {
+          const match = method === 'POST' && p === '/v1/desktop/jobs/claim';
+          if (match) claimArrived = true;
+          return match;
+        },
+        100,
+        { times: 1 },
+      );
       const batch = h.coordinator.runNext();
       const joined = h.coordinator.runNext();
-      await new Promise((resolve) => setTimeout(resolve, 30));
+      await waitFor(() => claimArrived, 10_000, 'the claim to arrive');
       h.coordinator.notifyNewWork();
       const [first, second] = await Promise.all([batch, joined]);
       assert.deepEqual(first, second, 'callers during one batch share its result');
