@@ -8,6 +8,7 @@ import {
   assertRegistrationInput,
 } from '../../shared/sign-in-contracts.js';
 import type { ShellCoordinator } from '../shell/collaborators.js';
+import { startInBackground } from '../shell/background-work.js';
 import type { BridgeWiring } from '../shell/start.js';
 import type { BridgeHandlerTable } from '../workspace/bridge-operations.js';
 import type { DesktopApiClient } from './api-client.js';
@@ -53,8 +54,6 @@ export function deviceNameFromHost(hostName: () => string): string {
   return name === '' ? FALLBACK_DEVICE_NAME : name;
 }
 
-const ignore = (): void => undefined;
-
 export function signInHandlers(deps: SignInHandlerDeps): BridgeHandlerTable {
   // Tokens are stored by the API client; the window then moves to the workspace.
   const afterSignedIn = async (): Promise<{ ok: true }> => {
@@ -65,12 +64,7 @@ export function signInHandlers(deps: SignInHandlerDeps): BridgeHandlerTable {
     }
     await deps.showApp();
     const coordinator = deps.getCoordinator();
-    if (coordinator) {
-      void Promise.resolve()
-        .then(() => coordinator.sync())
-        .then(() => coordinator.runNext())
-        .catch(ignore);
-    }
+    if (coordinator) startInBackground(() => coordinator.sync().then(() => coordinator.runNext()));
     return { ok: true };
   };
 
@@ -111,7 +105,7 @@ export function signInHandlers(deps: SignInHandlerDeps): BridgeHandlerTable {
   };
 }
 
-/** The sign-in table built from the running shell, for the start sequence's `bridgeHandlers`. */
+/** The sign-in table built from the running shell; the start sequence registers it with the others. */
 export function signInHandlerTable(wiring: BridgeWiring): BridgeHandlerTable {
   return signInHandlers({
     api: wiring.api,

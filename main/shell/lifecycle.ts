@@ -1,4 +1,5 @@
 import type { AppPort, Clock, PowerPort } from '../platform/port.js';
+import { startInBackground } from './background-work.js';
 import type { ShellAgentHost, ShellSourceUploads, ShellUpdater } from './collaborators.js';
 import type { PollingChain } from './polling.js';
 import type { ShellState } from './shell-state.js';
@@ -22,10 +23,6 @@ export interface LifecycleCollaborators {
   readonly activeWorkCount: () => number;
 }
 
-function ignore(): undefined {
-  return undefined;
-}
-
 /** Suspend, resume, last window closed, quit, and the update install hooks. */
 export class WorkLifecycle {
   constructor(private readonly c: LifecycleCollaborators) {}
@@ -38,12 +35,8 @@ export class WorkLifecycle {
   }
 
   onSuspend(): void {
-    void Promise.resolve()
-      .then(() => this.c.agentHost.stop())
-      .catch(ignore);
-    void Promise.resolve()
-      .then(() => this.c.state.coordinator?.pauseAndRelease('system_suspend'))
-      .catch(ignore);
+    startInBackground(() => this.c.agentHost.stop());
+    startInBackground(() => this.c.state.coordinator?.pauseAndRelease('system_suspend'));
   }
 
   onResume(): void {
@@ -54,19 +47,10 @@ export class WorkLifecycle {
 
   /** Agent host, pending uploads, and a sync followed by one claim batch; nothing is waited for. */
   startBackgroundWork(): void {
-    void Promise.resolve()
-      .then(() => this.c.agentHost.start())
-      .catch(ignore);
-    void Promise.resolve()
-      .then(() => this.c.uploads.resumePending())
-      .catch(ignore);
+    startInBackground(() => this.c.agentHost.start());
+    startInBackground(() => this.c.uploads.resumePending());
     const coordinator = this.c.state.coordinator;
-    if (coordinator) {
-      void Promise.resolve()
-        .then(() => coordinator.sync())
-        .then(() => coordinator.runNext())
-        .catch(ignore);
-    }
+    if (coordinator) startInBackground(() => coordinator.sync().then(() => coordinator.runNext()));
   }
 
   onWindowAllClosed(): void {
@@ -147,9 +131,7 @@ export class WorkLifecycle {
     } catch {
       // As above.
     }
-    void Promise.resolve()
-      .then(() => this.c.agentHost.start())
-      .catch(ignore);
+    startInBackground(() => this.c.agentHost.start());
     if (coordinator) {
       try {
         await coordinator.sync();
@@ -158,9 +140,7 @@ export class WorkLifecycle {
         // Polling stays stopped until the next sign-in starts it.
       }
     }
-    void Promise.resolve()
-      .then(() => this.c.uploads.resumePending())
-      .catch(ignore);
+    startInBackground(() => this.c.uploads.resumePending());
   }
 
   private stopAutomaticChecks(): void {

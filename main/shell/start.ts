@@ -28,6 +28,7 @@ import {
 import type { ShellCoordinator, StatusRecord } from './collaborators.js';
 import { deepLinkToken, installDeepLinkHandlers } from './deep-links.js';
 import { WorkLifecycle } from './lifecycle.js';
+import { startInBackground } from './background-work.js';
 import { registerLocalRendererProtocol } from './local-scheme.js';
 import { configureSession } from './network-profile.js';
 import { PollingChain } from './polling.js';
@@ -398,9 +399,7 @@ export async function start(options: StartOptions, identity: BuildIdentity): Pro
   const getWindow = (): WindowPort | undefined => liveWindow(state);
   const afterSignIn = (): void => {
     polling.start();
-    void Promise.resolve()
-      .then(() => uploads.resumePending())
-      .catch(ignore);
+    startInBackground(() => uploads.resumePending());
   };
   const wiring: BridgeWiring = {
     platform,
@@ -468,22 +467,15 @@ export async function start(options: StartOptions, identity: BuildIdentity): Pro
 
   // 28. The agent runtime host, not waited for.
   step('agent-start');
-  void Promise.resolve()
-    .then(() => agentHost.start())
-    .catch(ignore);
+  startInBackground(() => agentHost.start());
 
   // 29. Signed in with a coordinator: polling, pending uploads, a sync and one claim batch.
   step('worker-start');
   const coordinator = state.coordinator;
   if (coordinator && signedIn) {
     polling.start();
-    void Promise.resolve()
-      .then(() => uploads.resumePending())
-      .catch(ignore);
-    void Promise.resolve()
-      .then(() => coordinator.sync())
-      .then(() => coordinator.runNext())
-      .catch(ignore);
+    startInBackground(() => uploads.resumePending());
+    startInBackground(() => coordinator.sync().then(() => coordinator.runNext()));
   }
 
   // 30. Power, reopen, last window closed and quit.

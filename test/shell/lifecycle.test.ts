@@ -188,9 +188,16 @@ describe('update install hooks', () => {
 
     await lifecycle.prepareUpdateInstall();
     work.syncFails = false;
+    calls.length = 0;
     await lifecycle.recoverUpdateInstall();
+    await flushMicrotasks();
     assert.ok(state.pollTimer !== undefined);
+    assert.deepEqual(calls, ['uploads:resumeAfterUpdate', 'coordinator:resume', 'agents:start', 'sync', 'uploads:resume']);
+    // Nothing is being prepared any more: a further recovery does nothing.
+    calls.length = 0;
     await lifecycle.recoverUpdateInstall();
+    await flushMicrotasks();
+    assert.deepEqual(calls, []);
   });
 });
 
