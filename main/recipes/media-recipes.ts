@@ -241,6 +241,7 @@ export function sceneFilter(threshold: number, maxWidth: number): string {
 }
 
 const SCENE_SUFFIX = /-scene-([0-9]{12})\.jpg$/;
+const SCENE_TIME_FIELD = /^[0-9]{12}\.jpg$/;
 
 /** The frame time in milliseconds that ffmpeg wrote into the file name. */
 export function parseSceneTimestampFilename(name: string): number {
@@ -274,8 +275,11 @@ export async function runSceneScan(ctx: RecipeContext<SceneScanRequest>): Promis
   ]);
   await runProcess(ctx.bundle.ffmpegPath, args, LONG_MEDIA_TIMEOUT_MS, ctx.signal, { clock: ctx.clock });
 
-  // Only this run's files: earlier attempts wrote under other prefixes.
-  const names = (await readdir(ctx.workDirectory)).filter((name) => name.startsWith(prefix) && name.endsWith('.jpg'));
+  // Only this run's frames: earlier attempts wrote under other prefixes, and a name without its
+  // twelve-digit time (a negative one, say) is not a frame of the manifest.
+  const names = (await readdir(ctx.workDirectory)).filter(
+    (name) => name.startsWith(prefix) && SCENE_TIME_FIELD.test(name.slice(prefix.length)),
+  );
   const frames = names
     .map((name) => ({ name, timeMs: parseSceneTimestampFilename(name) }))
     .sort((a, b) => a.timeMs - b.timeMs)

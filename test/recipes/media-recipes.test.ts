@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
-import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import sharp from 'sharp';
 import { LimitError } from '../../main/recipes/limit-error.js';
 import {
   parseProbeJson,
+  parseSceneTimestampFilename,
   runEvidenceFrames,
   runExtractAudio,
   runSceneScan,
@@ -20,7 +21,9 @@ import {
   parseNormalizedAudioProbe,
   runAudioNormalize,
 } from '../../main/recipes/audio-normalize-recipe.js';
+import type { RandomSource } from '../../main/platform/port.js';
 import type { RecipeRequest, RecipeToolBundle } from '../../main/recipes/recipe-types.js';
+import { FakeRandom } from '../support/fake-clock.js';
 import { loadTestToolBundle, SYSTEM_FFPROBE, writeStandIn, type TestToolBundle } from '../support/tool-bundle.js';
 import {
   DIGEST,
@@ -68,7 +71,7 @@ function ctx<R extends RecipeRequest>(
   request: R,
   input: string,
   workDirectory: string,
-  extra: { bundle?: RecipeToolBundle } = {},
+  extra: { bundle?: RecipeToolBundle; random?: RandomSource } = {},
 ) {
   const progress: Array<[string, number, number]> = [];
   const context = recipeContext({
@@ -79,7 +82,7 @@ function ctx<R extends RecipeRequest>(
     paths: h.paths,
     progress: (phase, completed, total) => progress.push([phase, completed, total]),
   });
-  return { context, progress };
+  return { context: extra.random ? { ...context, random: extra.random } : context, progress };
 }
 
 describe('probe', () => {
@@ -315,6 +318,29 @@ describe('scene scan', () => {
     });
   });
 
+  it("lists only this run's names that carry a twelve-digit time", async () => {
+    const work = await h.jobDirectory();
+    const prefix = `${new FakeRandom().randomUUID()}-scene-`;
+    // What a negative or an over-long time, or another ending, would leave under this run's prefix.
+    for (const odd of ['-00000000033.jpg', '0000000000500.jpg', '000000000500.jpg.part', '000000000500.png']) {
+      await writeFile(join(work, prefix + odd), 'not a frame');
+    }
+    const output = await runSceneScan(ctx(scan({}), 'clip.mp4', work, { random: new FakeRandom() }).context);
+    assert.deepEqual(
+      output.artifacts.map((a) => [a.slot, a.time_ms]),
+      [
+        ['scene_001', 0],
+        ['scene_002', 1000],
+        ['scene_003', 2000],
+      ],
+    );
+    assert.ok(output.artifacts.every((a) => a.path.startsWith(join(work, prefix))));
+    assert.equal(parseSceneTimestampFilename(`${prefix}000000001500.jpg`), 1500);
+    for (const name of [`${prefix}-00000000033.jpg`, `${prefix}00000000150.jpg`, 'scene-000000001500.jpg']) {
+      assert.throws(() => parseSceneTimestampFilename(name), { message: 'scene scan emitted an invalid filename' });
+    }
+  });
+
   it('writes the threshold with two decimals and escaped commas', () => {
     assert.equal(
       sceneFilter(0.3, 640),
@@ -401,6 +427,47 @@ describe('audio normalisation', () => {
     });
     assert.equal(await readFile(marker, 'utf8'), 'started\n');
     assert.deepEqual(await readdir(work), ['.zelun-job.json']);
+  });
+
+  it('allows the output to differ from the input by 0.5 s or 0.5 %, whichever is larger', async () => {
+    const cases: Array<[string, string, boolean]> = [
+      ['600', '602.9', true],
+      ['600', '603.1', false],
+      ['20', '20.6', false],
+      ['20', '19.5', true],
+    ];
+    for (const [input, output, passes] of cases) {
+      const ffprobe = await writeStandIn(
+        h.root,
+        `ffprobe-${input}-${output}`,
+        `case "$*" in *"format=duration:stream=codec_type,duration"*) printf '{"streams":[{"codec_type":"audio"}],"format":{"duration":"${input}"}}' ;; *) printf '{"streams":[{"codec_type":"audio","codec_name":"aac","sample_rate":"16000","channels":1}],"format":{"duration":"${output}","format_name":"mov,mp4,m4a"}}' ;; esac`,
+      );
+      const work = await h.jobDirectory();
+      const running = runAudioNormalize(
+        ctx(request, 'tone.m4a', work, { bundle: { ...bundle, ffprobePath: ffprobe } }).context,
+      );
+      if (passes) {
+        assert.equal((await running).resultJson.duration_seconds, Number(output), `${input} -> ${output}`);
+      } else {
+        await assert.rejects(running, { message: 'normalized audio duration does not match the input' });
+        assert.deepEqual(await readdir(work), ['.zelun-job.json'], `${input} -> ${output}`);
+      }
+    }
+  });
+
+  it('passes the failure on even when its files cannot be removed', async () => {
+    const work = await h.jobDirectory();
+    const random = new FakeRandom();
+    const partial = join(work, `${new FakeRandom().randomUUID()}-normalized-audio.part.m4a`);
+    await mkdir(partial);
+    await writeFile(join(partial, 'occupied'), 'x');
+    const failing = await writeStandIn(h.root, 'ffprobe-fails', 'exit 1');
+    await assert.rejects(
+      runAudioNormalize(
+        ctx(request, 'tone.m4a', work, { bundle: { ...bundle, ffprobePath: failing }, random }).context,
+      ),
+      { message: 'media process failed (1)' },
+    );
   });
 
   it('reads the probes by the rules', () => {
