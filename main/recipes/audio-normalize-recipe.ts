@@ -162,7 +162,9 @@ export async function runAudioNormalize(ctx: RecipeContext<AudioNormalizeRequest
       artifacts: [audio],
     };
   } catch (error) {
-    await Promise.all([rm(partial, { force: true }), rm(final, { force: true })]);
+    // A file that cannot go now (Windows keeps a cancelled ffmpeg's output locked for a moment) must
+    // not replace the failure; the next attempt's leftover clean-up removes it.
+    await Promise.allSettled([rm(partial, { force: true }), rm(final, { force: true })]);
     throw error;
   }
 }
