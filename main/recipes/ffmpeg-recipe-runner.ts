@@ -214,6 +214,9 @@ export class FfmpegRecipeRunner {
       const after = await lstat(verifiedInput, { bigint: true });
       if (after.size !== before.size || after.mtimeNs !== before.mtimeNs) throw new Error(INPUT_CHANGED);
       opts.onCheckpoint?.(completedCheckpoint(request, inputSha256, output));
+      // Cancelled after the recipe's last process: the run still fails with the reason. The completed
+      // checkpoint is already out, so the same generation can take the result over later.
+      if (controller.signal.aborted) throw abortReason(controller.signal);
       opts.onProgress?.({ phase: 'completed', completed: 1, total: 1 });
       return output;
     } finally {

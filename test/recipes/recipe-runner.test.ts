@@ -341,6 +341,30 @@ describe('FfmpegRecipeRunner', () => {
     assert.equal(r.checkpoints.length, 6);
   });
 
+  it('fails a run cancelled after its recipe finished, once the completed checkpoint is out', async () => {
+    const work = await h.jobDirectory();
+    const r = recorder();
+    await assert.rejects(
+      runner.run(probe, clip.path, clip.sha256, work, {
+        onProgress: r.options.onProgress,
+        onCheckpoint: (checkpoint) => {
+          r.checkpoints.push(checkpoint);
+          if (checkpoint.phase === 'completed') runner.cancelAll('app_update');
+        },
+      }),
+      { message: 'app_update' },
+    );
+    assert.deepEqual(
+      r.progress.map((p) => p.phase),
+      ['preparing'],
+    );
+    assert.deepEqual(
+      r.checkpoints.map((c) => c.phase),
+      ['preparing', 'completed'],
+    );
+    assert.equal(runner.activeControllers.size, 0);
+  });
+
   it('fails a run whose progress callback throws', async () => {
     const work = await h.jobDirectory();
     await assert.rejects(
