@@ -117,3 +117,24 @@ test('mapConcurrent worker counts, empty lists, holes and the first failure', as
     /boom/,
   );
 });
+
+test('mapConcurrent fails at the first failure at once, while the other workers run on', async () => {
+  const started: number[] = [];
+  let releaseFirst!: () => void;
+  const first = new Promise<void>((resolve) => (releaseFirst = resolve));
+  let failure: unknown;
+  const running = mapConcurrent([0, 1, 2, 3], 2, async (item) => {
+    started.push(item);
+    if (item === 0) await first;
+    if (item === 1) throw new Error('boom');
+    return item;
+  });
+  running.catch((error: unknown) => (failure = error));
+  await new Promise((r) => setImmediate(r));
+  // Item 0 is still in flight, yet the call has already failed with item 1's failure.
+  assert.equal((failure as Error | undefined)?.message, 'boom');
+  assert.deepEqual(started, [0, 1]);
+  releaseFirst();
+  await new Promise((r) => setImmediate(r));
+  assert.deepEqual(started, [0, 1, 2, 3]);
+});

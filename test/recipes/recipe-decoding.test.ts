@@ -153,6 +153,7 @@ describe('recipeFromClaim', () => {
     ['version 2', 'video_probe_v1', {}, 'desktop recipe version is not supported', '2'],
     ['numeric version', 'video_probe_v1', {}, 'desktop recipe version is not supported', 1],
     ['unknown kind', 'video_transcode_v1', {}, 'unsupported desktop recipe'],
+    ['version before kind', 'video_transcode_v1', {}, 'desktop recipe version is not supported', '2'],
     ['non-string kind', 7, {}, 'unsupported desktop recipe'],
     [
       'sample rate as text',
@@ -174,6 +175,13 @@ describe('recipeFromClaim', () => {
       { ...normalize, bit_rate: undefined },
       'recipe parameters are outside the exact allowlist',
     ],
+    [
+      'names before values',
+      'audio_normalize_v1',
+      { ...normalize, bit_rate: 128000, x: false },
+      'recipe parameters are outside the exact allowlist',
+    ],
+    ['normalize without parameters', 'audio_normalize_v1', [], 'audio normalization recipe is outside the allowlist'],
     [
       'normalize bit rate',
       'audio_normalize_v1',
