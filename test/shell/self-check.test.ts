@@ -90,6 +90,19 @@ describe('self-check', () => {
     assert.equal((await check.run()).checks[0]!.detail, '系统钥匙串暂时不可用');
   });
 
+  it('a failed integrity check, a passing or refusing tool self-check', async () => {
+    const cases: Array<[Partial<SelfCheckOptions>, string, string, string]> = [
+      [{ journal: { quickCheck: () => false } }, 'journal', 'failed', '完整性检查失败'],
+      [{ runner: { selfCheck: async () => true } }, 'ffmpeg', 'ok', 'FFmpeg 8.1.2 哈希与版本正常'],
+      [{ runner: { selfCheck: async () => false } }, 'ffmpeg', 'failed', 'FFmpeg 自检失败'],
+    ];
+    for (const [overrides, id, state, detail] of cases) {
+      const record = await service(overrides).check.run();
+      const found = record.checks.find((c) => c.id === id)!;
+      assert.deepEqual([found.state, found.detail], [state, detail], id);
+    }
+  });
+
   it('turns every failure into its record', async () => {
     const blocked = join(root, 'file-not-dir');
     writeFileSync(blocked, 'x');
