@@ -71,7 +71,15 @@ export function createWindow(
 ): WindowPort {
   const window = env.windows.createWindow(mainWindowOptions(env));
   const contents = window.webContents;
-  let retry: TimerHandle | undefined;
+  // Loads are counted so that a retry answers only the load that failed: once the shell has taken
+  // the window elsewhere, a pending retry must not take it back.
+  let loads = 0;
+  const load = contents.loadURL.bind(contents);
+  contents.loadURL = (url) => {
+    loads++;
+    return load(url);
+  };
+  let retry: { timer: TimerHandle; load: number } | undefined;
   let closeGranted = false;
   let closing = false;
 
@@ -95,19 +103,25 @@ export function createWindow(
 
   contents.onDidFailLoad((failure) => {
     if (!failure.isMainFrame || failure.errorCode === ERR_ABORTED_CODE) return;
-    if (!policy.isAllowedNavigation(failure.url) || retry !== undefined) return;
-    retry = env.clock.setTimeout(() => {
-      retry = undefined;
-      if (window.isDestroyed()) return;
-      // A failure here is itself a failed load and schedules the next retry.
-      contents.loadURL(failure.url).catch(() => undefined);
-    }, LOAD_RETRY_MS);
+    // One retry per failed load; a retry left from a load that a newer one overtook is replaced.
+    if (!policy.isAllowedNavigation(failure.url) || retry?.load === loads) return;
+    env.clock.clearTimeout(retry?.timer);
+    const failed = loads;
+    retry = {
+      load: failed,
+      timer: env.clock.setTimeout(() => {
+        retry = undefined;
+        if (window.isDestroyed() || loads !== failed) return;
+        // A failure here is itself a failed load and schedules the next retry.
+        contents.loadURL(failure.url).catch(() => undefined);
+      }, LOAD_RETRY_MS),
+    };
   });
   contents.onRenderProcessGone(() => {
     if (!window.isDestroyed()) contents.reload();
   });
   window.onClosed(() => {
-    env.clock.clearTimeout(retry);
+    env.clock.clearTimeout(retry?.timer);
     retry = undefined;
   });
 

@@ -102,6 +102,28 @@ describe('window rules', () => {
     assert.equal(clock.pendingCount, 0, 'a successful load schedules nothing');
   });
 
+  it('a retry never takes the window back from a newer load', async () => {
+    const { clock, contents } = setup();
+    const refused = { errorCode: -102, errorDescription: 'ERR_CONNECTION_REFUSED' } as const;
+    contents.loadBehaviour = (url) => (url.startsWith(APP) ? refused : 'ok');
+    await contents.loadURL(`${APP}/`).catch(() => undefined);
+    assert.equal(clock.pendingCount, 1);
+    // A deep link takes the window to the sign-in page while the retry waits.
+    await contents.loadURL('zelun-local://app/activation.html#token=abcdefghijklmnop');
+    await clock.advance(1_500);
+    assert.deepEqual(contents.loads, [`${APP}/`, 'zelun-local://app/activation.html#token=abcdefghijklmnop']);
+    assert.equal(contents.getURL(), 'zelun-local://app/activation.html#token=abcdefghijklmnop');
+    assert.equal(clock.pendingCount, 0);
+
+    // A newer load that fails too gets its own retry in place of the stale one.
+    await contents.loadURL(`${APP}/`).catch(() => undefined);
+    await clock.advance(700);
+    await contents.loadURL(`${APP}/w/1`).catch(() => undefined);
+    assert.equal(clock.pendingCount, 1);
+    await clock.advance(1_500);
+    assert.deepEqual(contents.loads.slice(2), [`${APP}/`, `${APP}/w/1`, `${APP}/w/1`]);
+  });
+
   it('does not retry aborted loads, sub-frames, refused addresses, or twice at once', async () => {
     const { clock, contents } = setup();
     contents.didFailLoad.emit({ errorCode: -3, errorDescription: 'ERR_ABORTED', url: `${APP}/`, isMainFrame: true });
