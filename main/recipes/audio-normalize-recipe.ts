@@ -1,7 +1,16 @@
 import { lstat, rename, rm } from 'node:fs/promises';
 import { artifactJson, describeArtifact } from './artifact-files.js';
 import { LimitError } from './limit-error.js';
-import { firstStream, LONG_MEDIA_TIMEOUT_MS, PROBE_TIMEOUT_MS, probeNumber, probeStreams } from './media-recipes.js';
+import {
+  firstStream,
+  inputProbeArgs,
+  LONG_MEDIA_TIMEOUT_MS,
+  PROBE_TIMEOUT_MS,
+  probeFormat,
+  probeNumber,
+  probeStreams,
+  speechTrackArgs,
+} from './media-recipes.js';
 import { AUDIO_OUTPUT_BYTES, NORMALIZED_AUDIO_MAX_DURATION_SECONDS } from './recipe-limits.js';
 import type { AudioNormalizeRequest, RecipeContext, RecipeOutput } from './recipe-types.js';
 import { commonFfmpegArgs, runProcess } from './tool-process.js';
@@ -13,26 +22,7 @@ export const NORMALIZED_DURATION_MISMATCH = 'normalized audio duration does not 
 
 const MAX_OUTPUT_SECONDS = 86_400;
 
-type Json = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-export const INPUT_AUDIO_PROBE_ARGS = [
-  '-v',
-  'error',
-  '-probesize',
-  '20M',
-  '-analyzeduration',
-  '15M',
-  '-protocol_whitelist',
-  'file,pipe,fd',
-  '-show_entries',
-  'format=duration:stream=codec_type,duration',
-  '-of',
-  'json',
-] as const;
+export const INPUT_AUDIO_PROBE_ARGS: readonly string[] = inputProbeArgs('format=duration:stream=codec_type,duration');
 
 export const NORMALIZED_AUDIO_PROBE_ARGS = [
   '-v',
@@ -49,7 +39,7 @@ export const NORMALIZED_AUDIO_PROBE_ARGS = [
 export function parseInputAudioProbe(stdout: string): number {
   const parsed: unknown = JSON.parse(stdout);
   const audio = firstStream(probeStreams(parsed), 'audio');
-  const format = isRecord(parsed) && isRecord(parsed.format) ? parsed.format : undefined;
+  const format = probeFormat(parsed);
   const duration = probeNumber(format?.duration) ?? probeNumber(audio?.duration);
   if (
     !audio ||
@@ -67,7 +57,7 @@ export function parseInputAudioProbe(stdout: string): number {
 export function parseNormalizedAudioProbe(stdout: string): number {
   const parsed: unknown = JSON.parse(stdout);
   const audio = firstStream(probeStreams(parsed), 'audio');
-  const format = isRecord(parsed) && isRecord(parsed.format) ? parsed.format : undefined;
+  const format = probeFormat(parsed);
   const duration = probeNumber(format?.duration);
   const formatNames = typeof format?.format_name === 'string' ? format.format_name.split(',') : [];
   const ok =
@@ -104,28 +94,7 @@ export async function runAudioNormalize(ctx: RecipeContext<AudioNormalizeRequest
     const inputSeconds = parseInputAudioProbe(probe.stdout);
 
     ctx.progress('transcoding', 1, 3);
-    const args = commonFfmpegArgs([
-      '-i',
-      ctx.inputPath,
-      '-map',
-      '0:a:0',
-      '-vn',
-      '-map_metadata',
-      '-1',
-      '-ac',
-      '1',
-      '-ar',
-      '16000',
-      '-c:a',
-      'aac',
-      '-b:a',
-      '64k',
-      '-movflags',
-      '+faststart',
-      '-fs',
-      String(AUDIO_OUTPUT_BYTES),
-      partial,
-    ]);
+    const args = commonFfmpegArgs(speechTrackArgs(ctx.inputPath, partial, true));
     await runProcess(ctx.bundle.ffmpegPath, args, LONG_MEDIA_TIMEOUT_MS, ctx.signal, { clock: ctx.clock });
     const info = await lstat(partial);
     if (!info.isFile() || info.size < 1 || info.size > AUDIO_OUTPUT_BYTES) {

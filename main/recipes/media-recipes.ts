@@ -57,6 +57,57 @@ export function firstStream(streams: Json[], codecType: string): Json | undefine
   return streams.find((stream) => stream.codec_type === codecType);
 }
 
+/** The "format" record of an ffprobe answer, if it has one. */
+export function probeFormat(parsed: unknown): Json | undefined {
+  return isRecord(parsed) && isRecord(parsed.format) ? parsed.format : undefined;
+}
+
+/** ffprobe reading a media input: bounded probing, local protocols only, the given entries as JSON. */
+export function inputProbeArgs(entries: string): string[] {
+  return [
+    '-v',
+    'error',
+    '-probesize',
+    '20M',
+    '-analyzeduration',
+    '15M',
+    '-protocol_whitelist',
+    'file,pipe,fd',
+    '-show_entries',
+    entries,
+    '-of',
+    'json',
+  ];
+}
+
+/**
+ * ffmpeg's own arguments for a speech track: the first audio stream, mono 16 kHz AAC at 64 kbit/s, index
+ * at the front, writing stopped at the audio size limit; optionally without the input's metadata.
+ */
+export function speechTrackArgs(inputPath: string, outputPath: string, stripMetadata: boolean): string[] {
+  return [
+    '-i',
+    inputPath,
+    '-map',
+    '0:a:0',
+    '-vn',
+    ...(stripMetadata ? ['-map_metadata', '-1'] : []),
+    '-ac',
+    '1',
+    '-ar',
+    '16000',
+    '-c:a',
+    'aac',
+    '-b:a',
+    '64k',
+    '-movflags',
+    '+faststart',
+    '-fs',
+    String(AUDIO_OUTPUT_BYTES),
+    outputPath,
+  ];
+}
+
 export interface ProbeMembers {
   duration_seconds: number;
   width: number;
@@ -67,27 +118,16 @@ export interface ProbeMembers {
   has_video: boolean;
 }
 
-export const PROBE_ARGS = [
-  '-v',
-  'error',
-  '-probesize',
-  '20M',
-  '-analyzeduration',
-  '15M',
-  '-protocol_whitelist',
-  'file,pipe,fd',
-  '-show_entries',
+export const PROBE_ARGS: readonly string[] = inputProbeArgs(
   'format=duration,format_name:stream=codec_type,codec_name,width,height',
-  '-of',
-  'json',
-] as const;
+);
 
 export function parseProbeJson(stdout: string): ProbeMembers {
   const parsed: unknown = JSON.parse(stdout);
   const streams = probeStreams(parsed);
   const video = firstStream(streams, 'video');
   const audio = firstStream(streams, 'audio');
-  const format = isRecord(parsed) && isRecord(parsed.format) ? parsed.format : undefined;
+  const format = probeFormat(parsed);
 
   const duration = probeNumber(format?.duration) ?? 0;
   if (!Number.isFinite(duration) || duration < 0 || duration > MAX_MEDIA_SECONDS) {
@@ -200,26 +240,7 @@ export async function runEvidenceFrames(ctx: RecipeContext<EvidenceFramesRequest
 
 export async function runExtractAudio(ctx: RecipeContext<ExtractAudioRequest>): Promise<RecipeOutput> {
   const output = ctx.paths.assertWorkOutput(ctx.workDirectory, `${ctx.random.randomUUID()}-audio.m4a`);
-  const args = commonFfmpegArgs([
-    '-i',
-    ctx.inputPath,
-    '-map',
-    '0:a:0',
-    '-vn',
-    '-ac',
-    '1',
-    '-ar',
-    '16000',
-    '-c:a',
-    'aac',
-    '-b:a',
-    '64k',
-    '-movflags',
-    '+faststart',
-    '-fs',
-    String(AUDIO_OUTPUT_BYTES),
-    output,
-  ]);
+  const args = commonFfmpegArgs(speechTrackArgs(ctx.inputPath, output, false));
   await runProcess(ctx.bundle.ffmpegPath, args, LONG_MEDIA_TIMEOUT_MS, ctx.signal, { clock: ctx.clock });
   const audio = await describeArtifact(output, 'audio', 'audio/mp4', undefined, AUDIO_OUTPUT_BYTES);
   return {

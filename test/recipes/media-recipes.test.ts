@@ -85,6 +85,95 @@ function ctx<R extends RecipeRequest>(
   return { context: extra.random ? { ...context, random: extra.random } : context, progress };
 }
 
+describe('argument vectors', () => {
+  const common = '-nostdin -hide_banner -loglevel error -n -threads 2 -protocol_whitelist file,pipe,fd';
+  const uuid = new FakeRandom().randomUUID();
+
+  it('each recipe runs its tools with exactly the fixed arguments', async () => {
+    const log = join(h.root, 'tool-args.log');
+    // Each argument on its own line, one block per run, then the real tool does the work.
+    const spy = (name: string, real: string) =>
+      writeStandIn(
+        h.root,
+        `spy-${name}`,
+        `{ echo "${name}"; printf '%s\\n' "$@"; echo; } >> ${log}; exec ${real} "$@"`,
+      );
+    const spied = {
+      ...bundle,
+      ffmpegPath: await spy('ffmpeg', bundle.ffmpegPath),
+      ffprobePath: await spy('ffprobe', bundle.ffprobePath),
+    };
+    const runs = async (recipe: (work: string) => Promise<unknown>) => {
+      await writeFile(log, '');
+      const work = await h.jobDirectory();
+      await recipe(work);
+      const blocks = (await readFile(log, 'utf8')).trim().split('\n\n');
+      return { work, runs: blocks.map((block) => block.split('\n').join(' ')) };
+    };
+    const input = (name: string) => media[name]!.path;
+    // A fresh random source per recipe, so each run's UUID is the first one.
+    const options = () => ({ bundle: spied, random: new FakeRandom() });
+
+    const probe = await runs(() =>
+      runVideoProbe(ctx({ kind: 'video_probe_v1', recipeDigest: DIGEST }, 'clip.mp4', '', options()).context),
+    );
+    assert.deepEqual(probe.runs, [
+      `ffprobe -v error -probesize 20M -analyzeduration 15M -protocol_whitelist file,pipe,fd -show_entries format=duration,format_name:stream=codec_type,codec_name,width,height -of json ${input('clip.mp4')}`,
+    ]);
+
+    const evidence = await runs((work) =>
+      runEvidenceFrames(
+        ctx(
+          { kind: 'video_evidence_frames_v1', recipeDigest: DIGEST, maxWidth: 160, frames: [{ slot: 'a', timeMs: 1 }] },
+          'clip.mp4',
+          work,
+          options(),
+        ).context,
+      ),
+    );
+    assert.deepEqual(evidence.runs, [
+      `ffmpeg ${common} -ss 0.001 -i ${input('clip.mp4')} -map 0:v:0 -frames:v 1 -vf scale=160:-2:force_original_aspect_ratio=decrease -q:v 3 ${join(evidence.work, `${uuid}-a.jpg`)}`,
+    ]);
+
+    const extract = await runs((work) =>
+      runExtractAudio(ctx({ kind: 'extract_audio_v1', recipeDigest: DIGEST }, 'clip.mp4', work, options()).context),
+    );
+    assert.deepEqual(extract.runs, [
+      `ffmpeg ${common} -i ${input('clip.mp4')} -map 0:a:0 -vn -ac 1 -ar 16000 -c:a aac -b:a 64k -movflags +faststart -fs 16777216 ${join(extract.work, `${uuid}-audio.m4a`)}`,
+    ]);
+
+    const scene = await runs((work) =>
+      runSceneScan(
+        ctx(
+          {
+            kind: 'video_scene_scan_v1',
+            recipeDigest: DIGEST,
+            sceneThreshold: 0.3,
+            maxFrames: 5,
+            maxWidth: 160,
+            durationMs: 3000,
+          },
+          'clip.mp4',
+          work,
+          options(),
+        ).context,
+      ),
+    );
+    assert.deepEqual(scene.runs, [
+      `ffmpeg ${common} -i ${input('clip.mp4')} -map 0:v:0 -vf select=eq(n\\,0)+gt(scene\\,0.30),scale=160:-2:force_original_aspect_ratio=decrease -fps_mode vfr -enc_time_base 1:1000 -frame_pts 1 -frames:v 5 -q:v 3 ${join(scene.work, `${uuid}-scene-%012d.jpg`)}`,
+    ]);
+
+    const normalize = await runs((work) =>
+      runAudioNormalize(ctx({ kind: 'audio_normalize_v1', recipeDigest: DIGEST }, 'tone.m4a', work, options()).context),
+    );
+    assert.deepEqual(normalize.runs, [
+      `ffprobe -v error -probesize 20M -analyzeduration 15M -protocol_whitelist file,pipe,fd -show_entries format=duration:stream=codec_type,duration -of json ${input('tone.m4a')}`,
+      `ffmpeg ${common} -i ${input('tone.m4a')} -map 0:a:0 -vn -map_metadata -1 -ac 1 -ar 16000 -c:a aac -b:a 64k -movflags +faststart -fs 16777216 ${join(normalize.work, `${uuid}-normalized-audio.part.m4a`)}`,
+      `ffprobe -v error -protocol_whitelist file,pipe,fd -show_entries format=duration,format_name:stream=codec_type,codec_name,sample_rate,channels -of json ${join(normalize.work, `${uuid}-normalized-audio.m4a`)}`,
+    ]);
+  });
+});
+
 describe('probe', () => {
   it('reports duration, size, codecs and streams, members in order', async () => {
     const { context } = ctx({ kind: 'video_probe_v1', recipeDigest: DIGEST }, 'clip.mp4', '');

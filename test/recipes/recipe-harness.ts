@@ -1,7 +1,7 @@
 // Shared set-up of the recipe tests: a managed data tree in a temp dir, snapshots and job directories,
 // and media made by the system ffmpeg.
 import { execFile } from 'node:child_process';
-import { copyFile, mkdtemp, rm } from 'node:fs/promises';
+import { copyFile, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -131,4 +131,33 @@ export function recipeContext<R extends RecipeRequest>(input: ContextInput<R>): 
 export async function probeJson(path: string, entries: string): Promise<Record<string, unknown>> {
   const { stdout } = await run(SYSTEM_FFPROBE, ['-v', 'error', '-show_entries', entries, '-of', 'json', path]);
   return JSON.parse(stdout) as Record<string, unknown>;
+}
+
+/** Polls `fn` every 20 ms until it yields a value (a throw counts as not yet); bounded by `rounds`. */
+export async function waitFor<T>(fn: () => Promise<T | undefined>, rounds = 250): Promise<T> {
+  for (let i = 0; i < rounds; i++) {
+    const value = await fn().catch(() => undefined);
+    if (value !== undefined) return value;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  throw new Error('condition not reached');
+}
+
+/** Gone, or a zombie nobody reaps in this container. */
+export async function isGone(pid: number): Promise<boolean> {
+  try {
+    const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z');
+  } catch {
+    return true;
+  }
+}
+
+export function waitGone(pid: number): Promise<boolean> {
+  return waitFor(async () => ((await isGone(pid)) ? true : undefined));
+}
+
+/** The trimmed, non-empty text of a file a tool writes. */
+export function waitForFile(path: string): Promise<string> {
+  return waitFor(async () => (await readFile(path, 'utf8')).trim() || undefined);
 }

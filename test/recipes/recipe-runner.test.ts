@@ -14,7 +14,17 @@ import type {
 } from '../../main/recipes/recipe-types.js';
 import { FakeClock } from '../support/fake-clock.js';
 import { loadTestToolBundle, SYSTEM_FFMPEG, writeStandIn, type TestToolBundle } from '../support/tool-bundle.js';
-import { DIGEST, NO_CHILDREN, createHarness, makeSceneClip, makeTone, type Harness } from './recipe-harness.js';
+import {
+  DIGEST,
+  NO_CHILDREN,
+  createHarness,
+  makeSceneClip,
+  makeTone,
+  waitFor,
+  waitForFile,
+  waitGone,
+  type Harness,
+} from './recipe-harness.js';
 
 let h: Harness;
 let tools: TestToolBundle;
@@ -52,23 +62,6 @@ function recorder() {
       onCheckpoint: (c: RecipeCheckpoint) => checkpoints.push(c),
     },
   };
-}
-
-async function isGone(pid: number): Promise<boolean> {
-  try {
-    const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z');
-  } catch {
-    return true;
-  }
-}
-async function waitFor<T>(fn: () => Promise<T | undefined>, rounds = 200): Promise<T> {
-  for (let i = 0; i < rounds; i++) {
-    const value = await fn().catch(() => undefined);
-    if (value !== undefined) return value;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  throw new Error('condition not reached');
 }
 
 describe('FfmpegRecipeRunner', () => {
@@ -248,14 +241,14 @@ describe('FfmpegRecipeRunner', () => {
       await rm(pids, { force: true });
       await rm(`${pids}.child`, { force: true });
       const running = local.run(extract, clip.path, clip.sha256, await h.jobDirectory());
-      const leader = await waitFor(async () => Number((await readFile(pids, 'utf8')).trim()) || undefined);
-      const child = await waitFor(async () => Number((await readFile(`${pids}.child`, 'utf8')).trim()) || undefined);
+      const leader = Number(await waitForFile(pids));
+      const child = Number(await waitForFile(`${pids}.child`));
       assert.equal(local.activeControllers.size, 1);
       local.cancelAll(reason);
       await assert.rejects(running, { message: reason ?? 'desktop worker paused' });
       assert.equal(local.activeControllers.size, 0);
-      assert.ok(await waitFor(async () => ((await isGone(leader)) ? true : undefined)));
-      assert.ok(await waitFor(async () => ((await isGone(child)) ? true : undefined)));
+      assert.ok(await waitGone(leader));
+      assert.ok(await waitGone(child));
     }
   });
 

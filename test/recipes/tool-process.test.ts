@@ -7,43 +7,13 @@ import { after, before, describe, it } from 'node:test';
 import { commonFfmpegArgs, runProcess, terminate } from '../../main/recipes/tool-process.js';
 import { FakeClock } from '../support/fake-clock.js';
 import { SYSTEM_FFMPEG, writeStandIn } from '../support/tool-bundle.js';
+import { isGone, waitForFile, waitGone } from './recipe-harness.js';
 
 let dir: string;
 before(async () => {
   dir = await mkdtemp(join(tmpdir(), 'zelun-process-'));
 });
 after(() => rm(dir, { recursive: true, force: true }));
-
-/** Gone, or a zombie nobody reaps in this container. */
-async function isGone(pid: number): Promise<boolean> {
-  try {
-    const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z');
-  } catch {
-    return true;
-  }
-}
-
-async function waitGone(pid: number, rounds = 250): Promise<boolean> {
-  for (let i = 0; i < rounds; i++) {
-    if (await isGone(pid)) return true;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  return false;
-}
-
-async function waitForFile(path: string, rounds = 200): Promise<string> {
-  for (let i = 0; i < rounds; i++) {
-    try {
-      const text = (await readFile(path, 'utf8')).trim();
-      if (text.split('\n').length >= 1 && text !== '') return text;
-    } catch {
-      // not written yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  throw new Error(`no ${path}`);
-}
 
 describe('runProcess', () => {
   it('checks the time limit before anything starts', async () => {
