@@ -47,11 +47,13 @@ function electronRuntime() {
     return { reason: 'the electron package is not installed' };
   }
   const pathFile = join(packageDirectory, 'path.txt');
-  if (!existsSync(pathFile)) return { reason: "Electron's runtime is not installed (node_modules/electron has no path.txt)" };
+  if (!existsSync(pathFile))
+    return { reason: "Electron's runtime is not installed (node_modules/electron has no path.txt)" };
   const name = readFileSync(pathFile, 'utf8').trim();
   const distribution = process.env.ELECTRON_OVERRIDE_DIST_PATH || join(packageDirectory, 'dist');
   const binary = join(distribution, name);
-  if (name === '' || !existsSync(binary)) return { reason: "Electron's runtime is not installed (its binary is missing)" };
+  if (name === '' || !existsSync(binary))
+    return { reason: "Electron's runtime is not installed (its binary is missing)" };
   return { binary };
 }
 
@@ -88,7 +90,9 @@ async function startServiceDouble() {
     }
     await new Promise((resolve) => setTimeout(resolve, 250));
   }
-  console.log('ZELUN: the service double did not come up; the application starts anyway and will show the sign-in page.');
+  console.log(
+    'ZELUN: the service double did not come up; the application starts anyway and will show the sign-in page.',
+  );
   return stopped ? undefined : { child: double, gone };
 }
 
@@ -98,7 +102,7 @@ async function main() {
   const runtime = electronRuntime();
   let app;
   if (runtime.binary) {
-    console.log("ZELUN: running with Electron, because its runtime is installed.");
+    console.log('ZELUN: running with Electron, because its runtime is installed.');
     app = run(runtime.binary, [root]);
   } else {
     console.log(`ZELUN: running in the Chromium shell, because ${runtime.reason}.`);

@@ -116,7 +116,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       .then(async (cdp) => {
         for (const name of PERMISSION_NAMES) {
           const set = (granted: boolean): Promise<unknown> =>
-            cdp.send('Browser.setPermission', { permission: { name }, setting: granted ? 'granted' : 'denied' }).catch(() => undefined);
+            cdp
+              .send('Browser.setPermission', { permission: { name }, setting: granted ? 'granted' : 'denied' })
+              .catch(() => undefined);
           // The stricter of the two handlers decides.
           const checked = network.permissionCheck ? network.permissionCheck(name) : false;
           if (network.permissionRequest) {
@@ -190,10 +192,14 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         );
       });
       context.on('page', (page) => {
-        page.on('download', (download) => network.download({ cancel: () => void download.cancel().catch(() => undefined) }));
+        page.on('download', (download) =>
+          network.download({ cancel: () => void download.cancel().catch(() => undefined) }),
+        );
       });
       for (const page of context.pages()) {
-        page.on('download', (download) => network.download({ cancel: () => void download.cancel().catch(() => undefined) }));
+        page.on('download', (download) =>
+          network.download({ cancel: () => void download.cancel().catch(() => undefined) }),
+        );
       }
       // The user closed the browser: every window is gone.
       context.on('close', () => {
@@ -232,16 +238,19 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
 
   const dialogs = options.dialogs ?? {};
   const dialog: DialogPort = {
-    showOpenDialog: async (_window, dialogOptions) => dialogs.open?.(dialogOptions) ?? { canceled: true, filePaths: [] },
+    showOpenDialog: async (_window, dialogOptions) =>
+      dialogs.open?.(dialogOptions) ?? { canceled: true, filePaths: [] },
     showSaveDialog: async (_window, dialogOptions) => dialogs.save?.(dialogOptions) ?? { canceled: true },
     // Electron answers the cancel button, or the first one when none is named.
-    showMessageBox: async (_window, dialogOptions) => dialogs.message?.(dialogOptions) ?? { response: dialogOptions.cancelId ?? 0 },
+    showMessageBox: async (_window, dialogOptions) =>
+      dialogs.message?.(dialogOptions) ?? { response: dialogOptions.cancelId ?? 0 },
   };
 
   const shell: ShellPort = {
-    openExternal: (url) => openWithSystem(url).then((error) => {
-      if (error) throw new Error(error);
-    }),
+    openExternal: (url) =>
+      openWithSystem(url).then((error) => {
+        if (error) throw new Error(error);
+      }),
     openPath: (path) => openWithSystem(path),
   };
 

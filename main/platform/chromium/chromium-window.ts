@@ -62,10 +62,12 @@ export class ChromiumWindow implements WindowPort, RoutedWindow {
       },
       send: (channel, ...args) => {
         const page = this.page;
-        if (this.isDestroyed() || !page) throw new Error('Render frame was disposed before WebFrameMain could be accessed');
+        if (this.isDestroyed() || !page)
+          throw new Error('Render frame was disposed before WebFrameMain could be accessed');
         void page
           .evaluate(
-            ([name, c, p]) => (window as unknown as Record<string, ((c: string, p: unknown) => void) | undefined>)[name]?.(c, p),
+            ([name, c, p]) =>
+              (window as unknown as Record<string, ((c: string, p: unknown) => void) | undefined>)[name]?.(c, p),
             [EMIT_FUNCTION, channel, args[0]] as const,
           )
           .catch(() => undefined);
@@ -113,7 +115,12 @@ export class ChromiumWindow implements WindowPort, RoutedWindow {
       if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) return;
       const text = request.failure()?.errorText ?? '';
       const error = netError(text) ?? { name: 'ERR_FAILED', code: -2 };
-      this.failLoad.emit({ errorCode: error.code, errorDescription: error.name, url: toAppAddress(request.url()), isMainFrame: true });
+      this.failLoad.emit({
+        errorCode: error.code,
+        errorDescription: error.name,
+        url: toAppAddress(request.url()),
+        isMainFrame: true,
+      });
     });
     // New windows are refused: the shell's handler is asked, and whatever opened is closed at once.
     page.on('popup', (popup) => {

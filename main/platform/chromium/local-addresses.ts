@@ -8,13 +8,17 @@ export const LOCAL_STAND_IN_ORIGIN = 'https://zelun-local.invalid';
 
 /** The address Chromium loads for an application address. */
 export function toBrowserAddress(url: string): string {
-  return url.startsWith(`${LOCAL_SCHEME_PREFIX}/`) ? LOCAL_STAND_IN_ORIGIN + url.slice(LOCAL_SCHEME_PREFIX.length) : url;
+  return url.startsWith(`${LOCAL_SCHEME_PREFIX}/`)
+    ? LOCAL_STAND_IN_ORIGIN + url.slice(LOCAL_SCHEME_PREFIX.length)
+    : url;
 }
 
 /** The address the application is told for a Chromium address. */
 export function toAppAddress(url: string): string {
   if (url === 'about:blank') return '';
-  return url.startsWith(`${LOCAL_STAND_IN_ORIGIN}/`) ? LOCAL_SCHEME_PREFIX + url.slice(LOCAL_STAND_IN_ORIGIN.length) : url;
+  return url.startsWith(`${LOCAL_STAND_IN_ORIGIN}/`)
+    ? LOCAL_SCHEME_PREFIX + url.slice(LOCAL_STAND_IN_ORIGIN.length)
+    : url;
 }
 
 /** Every mention of the stand-in origin in a text (e.g. an error message) in application terms. */
@@ -64,7 +68,11 @@ export function netError(text: string): { name: string; code: number } | undefin
  */
 export function loadFailureMessage(error: unknown, url: string): string {
   const text = error instanceof Error ? error.message : String(error);
-  const named = netError(text) ?? (/interrupted by another navigation|frame was detached/i.test(text) ? { name: 'ERR_ABORTED', code: -3 } : undefined);
+  const named =
+    netError(text) ??
+    (/interrupted by another navigation|frame was detached/i.test(text)
+      ? { name: 'ERR_ABORTED', code: -3 }
+      : undefined);
   if (!named) return toAppText(text);
   return `${named.name} (${named.code}) loading '${url}'`;
 }

@@ -17,7 +17,11 @@ interface PackageMetadata {
 function readMetadata(appRoot: string): PackageMetadata {
   const value = JSON.parse(readFileSync(join(appRoot, 'package.json'), 'utf8')) as Record<string, unknown>;
   const text = (key: string): string | undefined => (typeof value[key] === 'string' ? value[key] : undefined);
-  return { name: text('name') ?? 'zelun-desktop', productName: text('productName'), version: text('version') ?? '0.0.0' };
+  return {
+    name: text('name') ?? 'zelun-desktop',
+    productName: text('productName'),
+    version: text('version') ?? '0.0.0',
+  };
 }
 
 /** The per-user application data directory, where Electron would place it. */
@@ -148,12 +152,13 @@ export class NodeApp implements AppPort {
     if (this.ending) return;
     this.ending = true;
     const limit = new Promise<void>((resolve) => setTimeout(resolve, BROWSER_CLOSE_LIMIT_MS).unref());
-    void Promise.race([Promise.all([this.options.closeBrowser().catch(() => undefined), this.lock.whenHandedOver()]), limit]).finally(
-      () => {
-        this.lock.release();
-        process.exit(status);
-      },
-    );
+    void Promise.race([
+      Promise.all([this.options.closeBrowser().catch(() => undefined), this.lock.whenHandedOver()]),
+      limit,
+    ]).finally(() => {
+      this.lock.release();
+      process.exit(status);
+    });
   }
 
   writeStderr(text: string): void {

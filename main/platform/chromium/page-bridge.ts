@@ -28,7 +28,9 @@ if (invokeBinding && sendBinding) {
         const answer = (await invokeBinding(channel, argument)) as InvokeAnswer | undefined;
         if (answer && answer.ok) return answer.value;
         // The same words as Electron's rejected invoke, so pages read failures alike.
-        throw new Error(`Error invoking remote method '${channel}': Error: ${answer && !answer.ok ? answer.message : ''}`);
+        throw new Error(
+          `Error invoking remote method '${channel}': Error: ${answer && !answer.ok ? answer.message : ''}`,
+        );
       },
       subscribe: (channel, listener) => {
         const set = listeners.get(channel) ?? new Set();
