@@ -213,7 +213,14 @@ describe('time-outs per endpoint', () => {
         const calls: Array<[string, () => Promise<unknown>, string, number]> = [
           ['health', () => client.health(), '/health/live', 5_000],
           ['registrationCode', () => client.registrationCode('a@b.test'), '/v1/auth/registration-verifications', 15_000],
+          ['passwordResetCode', () => client.passwordResetCode('a@b.test'), '/v1/auth/password-reset-verifications', 15_000],
+          ['resetPassword', () => client.resetPassword({ email: 'a@b.test', password: 'p', verificationId: 'v', verificationCode: '1' }), '/v1/auth/reset-password', 15_000],
+          ['register', () => client.register({ email: 'a@b.test', username: 'u', password: 'p', verificationId: 'v', verificationCode: '1' }), '/v1/auth/register', 15_000],
+          ['activate', () => client.activate({ invitationToken: 't', username: 'u', password: 'p', deviceName: 'd' }), '/v1/desktop/activate', 15_000],
           ['startChallenge', () => client.startChallenge('a'), '/v1/desktop/auth/challenge', 10_000],
+          ['exchangeChallenge', () => client.exchangeChallenge({ identifier: 'a', password: 'p', deviceName: 'd', challenge: 'c' }), '/v1/desktop/auth/token', 10_000],
+          ['acceptTenantInvitation', () => client.acceptTenantInvitation('inv_1'), '/v1/desktop/auth/invitations/inv_1/accept', 15_000],
+          ['acceptOwnerInvitation', () => client.acceptOwnerInvitation('o'.repeat(32)), '/v1/account-invitations/accept', 15_000],
           ['sync', () => client.sync([]), '/v1/desktop/sync', 15_000],
           ['claim', () => client.claim(HASHES), '/v1/desktop/jobs/claim', 15_000],
           ['renew', () => client.renew('j', { generation: 1, lease_token: LEASE, progress: { phase: 'p', completed: 0, total: 1 } }), '/v1/desktop/jobs/j/renew', 10_000],
@@ -221,11 +228,14 @@ describe('time-outs per endpoint', () => {
           ['fail', () => client.fail('j', { request_id: 'r', generation: 1, lease_token: LEASE, error_code: 'e', retryable: true, needs_user_action: false }), '/v1/desktop/jobs/j/fail', 10_000],
           ['release', () => client.release('j', 1, LEASE, 'client_exit'), '/v1/desktop/jobs/j/release', 5_000],
           ['createArtifactIntent', () => client.createArtifactIntent('j', { request_id: 'r', filename: 'f', mime: 'm', size: 1, sha256: 's', slot: 's', generation: 1, lease_token: LEASE }), '/v1/desktop/jobs/j/artifacts/intents', 15_000],
+          ['createSourceIntent', () => client.createSourceIntent({ request_id: 'r', filename: 'f', mime_type: 'm', size_bytes: 1, sha256: 's', source: 's', ingest: true, knowledge_purpose: 'k' }), '/v1/uploads/intents', 15_000],
           ['completeUploadIntent', () => client.completeUploadIntent('i', { request_id: 'r', sha256: 's' }), '/v1/uploads/i/complete', 20_000],
           ['assetDownload', () => client.assetDownload('a'), '/v1/assets/a/download', 10_000],
           ['agent model route', () => client.agentRuntime(`/runs/${RUN}/model`, {}), `/v1/desktop/agent-runtime/runs/${RUN}/model`, 190_000],
           ['agent heartbeat route', () => client.agentRuntime(`/runs/${RUN}/heartbeat`, {}), `/v1/desktop/agent-runtime/runs/${RUN}/heartbeat`, 30_000],
           ['agent claim route', () => client.agentRuntime('/claim', {}), '/v1/desktop/agent-runtime/claim', 30_000],
+          // Last: a refresh that times out signs the user out.
+          ['refresh', () => client.refresh(), '/v1/desktop/auth/refresh', 10_000],
         ];
         for (const [label, call, path, timeout] of calls) {
           const settled = call().then(
