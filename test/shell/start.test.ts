@@ -456,8 +456,12 @@ describe('after start-up', () => {
     assert.deepEqual(second.webContents.loads, [APP]);
     assert.equal(second.isVisible(), true);
     assert.equal(shell.state.mainWindow, second);
-    // The rules of the first window's profile cover the new one too.
+    // The new window has its own window rules, and the profile configured at start-up covers it.
     assert.equal(second.webContents.openWindow('https://example.com/'), 'deny');
+    const headers = await f.platform.network.sendHeaders(
+      f.platform.network.details({ url: 'http://127.0.0.1:8000/v1/projects', frameUrl: APP, webContentsId: second.webContents.id }),
+    );
+    assert.deepEqual(headers, { 'X-ZELUN-Client': 'desktop', Authorization: 'Bearer access-token-value' });
   });
 
   it('the status publisher sends the status record to the page', async () => {
