@@ -217,16 +217,14 @@ interface CheckpointRow {
 
 /** One SQLite file; every operation is synchronous and durable before it returns. */
 export class DesktopJournal {
-  private readonly sql: Statements;
   private closed = false;
 
   private constructor(
     private readonly db: Db,
+    private readonly sql: Statements,
     private readonly sealer: Sealer,
     private readonly clock: Clock,
-  ) {
-    this.sql = prepareStatements(db);
-  }
+  ) {}
 
   /**
    * Opens (or creates) the journal. A damaged file is moved aside with its companions under a
@@ -236,20 +234,20 @@ export class DesktopJournal {
     const clock = options.clock ?? new SystemClock();
     const random = options.random ?? new SystemRandom();
     mkdirSync(dirname(filePath), { recursive: true, mode: 0o700 });
-    let db: Db;
+    let opened: VerifiedDatabase;
     try {
-      db = openVerified(filePath);
+      opened = openVerified(filePath);
     } catch (firstError) {
       // Waiting for another writer's lock is no sign of damage; moving a live journal aside would lose it.
       if (isBusyError(firstError)) throw firstError;
       quarantine(filePath, `${QUARANTINE_SUFFIX_PREFIX}${clock.now()}-${random.randomUUID()}`);
       try {
-        db = openVerified(filePath);
+        opened = openVerified(filePath);
       } catch {
         throw firstError;
       }
     }
-    return new DesktopJournal(db, sealer, clock);
+    return new DesktopJournal(opened.db, opened.sql, sealer, clock);
   }
 
   close(): void {
@@ -558,13 +556,25 @@ export function createJournalSchema(db: Db): void {
   db.exec(SCHEMA);
 }
 
-function openVerified(filePath: string): Db {
+interface VerifiedDatabase {
+  db: Db;
+  sql: Statements;
+}
+
+function openVerified(filePath: string): VerifiedDatabase {
   const db = new Database(filePath, { timeout: JOURNAL_BUSY_TIMEOUT_MS });
   try {
     applyJournalPragmas(db);
     if (!runQuickCheck(db)) throw new Error(JOURNAL_INTEGRITY_FAILED);
-    createJournalSchema(db);
-    return db;
+    // The statements are prepared with the schema, in one transaction: a file whose tables of these
+    // names have other columns could never be used, so it fails here, unchanged, like any damage.
+    const sql = db
+      .transaction(() => {
+        createJournalSchema(db);
+        return prepareStatements(db);
+      })
+      .immediate();
+    return { db, sql };
   } catch (error) {
     db.close();
     throw error;

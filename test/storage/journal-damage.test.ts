@@ -156,6 +156,19 @@ const damages: Array<{ name: string; make: () => Damaged; check?: (d: Damaged) =
     },
   },
   {
+    name: 'a sound database whose table of that name has other columns',
+    make: () => {
+      const dir = tempDir();
+      const path = join(dir, 'journal.test.sqlite3');
+      const db = new Database(path);
+      db.pragma('journal_mode = WAL');
+      db.exec('CREATE TABLE outbox (request_id TEXT PRIMARY KEY, body TEXT) STRICT');
+      db.close();
+      return capture(path, new LocalDevelopmentSealer(join(dir, 'k.key')));
+    },
+    check: (d) => assert.equal(rawQuickCheck(d.path + SUFFIX), 'ok'),
+  },
+  {
     name: 'a file without its -wal after a partial checkpoint',
     make: () => {
       const dir = tempDir();
