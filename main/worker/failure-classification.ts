@@ -80,10 +80,14 @@ function stringField(value: object, key: string): string | undefined {
   return typeof field === 'string' ? field : undefined;
 }
 
-/** The operating-system error names the error carries, in its `code` or (for system errors) its `errno` text. */
+/**
+ * The operating-system error names the error carries, in its `code` or (for system errors) its `errno` text.
+ * A service error's `code` is the service's own word, never a system error name of this machine.
+ */
 function systemCodes(chain: readonly object[]): Set<string> {
   const codes = new Set<string>();
   for (const entry of chain) {
+    if (isApiError(entry)) continue;
     const code = stringField(entry, 'code');
     if (code) codes.add(code);
     const errno = stringField(entry, 'errno');

@@ -103,6 +103,10 @@ describe('classifyFailure', () => {
     ['ApiError 503', new TestApiError(503, 'request_failed'), 'transient_transport', true, false, false],
     ['ApiError 400', new TestApiError(400, 'bad_request'), 'local_processing_failed', true, false, true],
     ['ApiError 409 lease_lost', new TestApiError(409, 'lease_lost'), 'local_processing_failed', true, false, true],
+    // The service's code is its own word, not a system error of this machine.
+    ['ApiError 409 coded ENOSPC', new TestApiError(409, 'ENOSPC'), 'local_processing_failed', true, false, true],
+    ['ApiError 503 coded EACCES', new TestApiError(503, 'EACCES'), 'transient_transport', true, false, false],
+    ['ApiError 404 coded ENOENT', new TestApiError(404, 'ENOENT'), 'local_processing_failed', true, false, true],
     ['request time-out', timeout, 'transient_transport', true, false, false],
     ['request aborted', aborted, 'transient_transport', true, false, false],
     ['connection refused below HTTP', fetchFailed, 'transient_transport', true, false, false],
