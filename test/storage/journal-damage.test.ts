@@ -155,19 +155,24 @@ const damages: Array<{ name: string; make: () => Damaged; check?: (d: Damaged) =
       assert.notEqual(answer, 'ok');
     },
   },
-  {
-    name: 'a sound database whose table of that name has other columns',
-    make: () => {
+  // Sound databases whose tables of these names have other columns: one the index cannot cover,
+  // one only the prepared statements find out.
+  ...[
+    ['an outbox', 'CREATE TABLE outbox (request_id TEXT PRIMARY KEY, body TEXT) STRICT'],
+    ['a job table', 'CREATE TABLE local_jobs (job_id TEXT PRIMARY KEY, state TEXT) STRICT'],
+  ].map(([table, sql]) => ({
+    name: `a sound database with ${table} of other columns`,
+    make: (): Damaged => {
       const dir = tempDir();
       const path = join(dir, 'journal.test.sqlite3');
       const db = new Database(path);
       db.pragma('journal_mode = WAL');
-      db.exec('CREATE TABLE outbox (request_id TEXT PRIMARY KEY, body TEXT) STRICT');
+      db.exec(sql ?? '');
       db.close();
       return capture(path, new LocalDevelopmentSealer(join(dir, 'k.key')));
     },
-    check: (d) => assert.equal(rawQuickCheck(d.path + SUFFIX), 'ok'),
-  },
+    check: (d: Damaged) => assert.equal(rawQuickCheck(d.path + SUFFIX), 'ok'),
+  })),
   {
     name: 'a file without its -wal after a partial checkpoint',
     make: () => {
