@@ -13,7 +13,7 @@ import { SecretStore } from '../../main/account/secret-store.js';
 import { DeviceKeyUnreadableError } from '../../main/account/device-key.js';
 import { DesktopJournal, journalTimestamp } from '../../main/worker/journal.js';
 import { FakeCredentialProtection } from '../support/fake-credential-protection.js';
-import { HEX_A, HEX_B, partFiles, sampleTokens, tempDir } from './storage-fixtures.js';
+import { HEX_A, HEX_B, partFiles, sampleCheckpoint, sampleJob, sampleTokens, tempDir } from './storage-fixtures.js';
 
 /** Digest of the database and its log: what a write would change. */
 function fingerprint(path: string): string {
@@ -24,25 +24,8 @@ function fingerprint(path: string): string {
 
 function fill(journal: DesktopJournal): void {
   journal.saveSnapshot({ snapshotId: 'snap-1', path: '/data/s1', name: 's1', size: 3, sha256: HEX_A });
-  journal.saveJob({
-    jobId: 'job-1',
-    accountHash: HEX_A,
-    generation: 1,
-    recipe: 'video_probe_v1',
-    state: 'running',
-    leaseToken: 'lease-1',
-    leaseExpiresAt: 'x',
-  });
-  journal.saveJobCheckpoint({
-    jobId: 'job-1',
-    generation: 1,
-    recipe: 'video_probe_v1',
-    inputSha256: HEX_B,
-    phase: 'probe',
-    completed: 0,
-    total: 1,
-    payload: { n: 1 },
-  });
+  journal.saveJob(sampleJob({ state: 'running', snapshotId: undefined, leaseToken: 'lease-1', leaseExpiresAt: 'x' }));
+  journal.saveJobCheckpoint(sampleCheckpoint({ completed: 0, total: 1, payload: { n: 1 } }));
   journal.enqueue({
     requestId: 'r1',
     jobId: 'job-1',
@@ -64,16 +47,7 @@ const sealedWrites: Array<[string, (j: DesktopJournal) => unknown]> = [
   ['saveSnapshot', (j) => j.saveSnapshot({ snapshotId: 'snap-2', path: '/data/s2', name: 's2', size: 1, sha256: HEX_A })],
   [
     'saveJob with a new generation',
-    (j) =>
-      j.saveJob({
-        jobId: 'job-1',
-        accountHash: HEX_A,
-        generation: 2,
-        recipe: 'video_probe_v1',
-        state: 'leased',
-        leaseToken: 'lease-2',
-        leaseExpiresAt: 'y',
-      }),
+    (j) => j.saveJob(sampleJob({ generation: 2, snapshotId: undefined, leaseToken: 'lease-2', leaseExpiresAt: 'y' })),
   ],
   [
     'enqueue',
@@ -82,17 +56,7 @@ const sealedWrites: Array<[string, (j: DesktopJournal) => unknown]> = [
   ],
   [
     'saveJobCheckpoint',
-    (j) =>
-      j.saveJobCheckpoint({
-        jobId: 'job-1',
-        generation: 1,
-        recipe: 'video_probe_v1',
-        inputSha256: HEX_B,
-        phase: 'probe',
-        completed: 1,
-        total: 1,
-        payload: { n: 2 },
-      }),
+    (j) => j.saveJobCheckpoint(sampleCheckpoint({ completed: 1, total: 1, payload: { n: 2 } })),
   ],
   [
     'a transaction whose second write seals',

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { LocalDevelopmentSealer } from '../../main/account/sealers.js';
 import { DesktopJournal, journalTimestamp } from '../../main/worker/journal.js';
 import { FakeClock, FakeRandom } from '../support/fake-clock.js';
-import { HEX_A, tempDir } from './storage-fixtures.js';
+import { HEX_A, sampleJob, tempDir } from './storage-fixtures.js';
 
 const NOW = Date.UTC(2026, 4, 2, 3, 4, 5, 678);
 const SUFFIX = `.corrupt-${NOW}-00000000-0000-4000-8000-000000000000`;
@@ -180,15 +180,7 @@ const damages: Array<{ name: string; make: () => Damaged; check?: (d: Damaged) =
       const sealer = new LocalDevelopmentSealer(join(dir, 'k.key'));
       const live = join(dir, 'live.sqlite3');
       const journal = DesktopJournal.open(live, sealer);
-      journal.saveJob({
-        jobId: 'job-1',
-        accountHash: HEX_A,
-        generation: 1,
-        recipe: 'video_probe_v1',
-        state: 'running',
-        leaseToken: 't',
-        leaseExpiresAt: 'x',
-      });
+      journal.saveJob(sampleJob({ state: 'running', snapshotId: undefined, leaseToken: 't', leaseExpiresAt: 'x' }));
       // What a crash leaves: the main file, the log and the index, copied while the journal is open.
       const path = join(dir, 'journal.test.sqlite3');
       copyFileSync(live, path);

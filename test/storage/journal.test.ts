@@ -12,7 +12,7 @@ import {
   type JobCheckpointRecord,
 } from '../../main/worker/journal.js';
 import { FakeClock } from '../support/fake-clock.js';
-import { HEX_A, HEX_B, tempDir } from './storage-fixtures.js';
+import { HEX_A, HEX_B, sampleCheckpoint, sampleJob, tempDir } from './storage-fixtures.js';
 
 const START = Date.UTC(2026, 2, 1, 8, 0, 0, 0);
 
@@ -25,20 +25,6 @@ function setup(): { dir: string; path: string; clock: FakeClock; journal: Deskto
   return { dir, path, clock, journal, sealer };
 }
 
-function job(overrides: Partial<LocalJobRecord> = {}): LocalJobRecord {
-  return {
-    jobId: 'job-1',
-    accountHash: HEX_A,
-    generation: 1,
-    recipe: 'video_probe_v1',
-    state: 'leased',
-    snapshotId: 'snap-1',
-    leaseToken: 'lease-secret-1',
-    leaseExpiresAt: '2026-03-01T08:05:00+00:00',
-    ...overrides,
-  };
-}
-
 function entry(requestId: string, overrides: Partial<NewOutboxEntry> = {}): NewOutboxEntry {
   return {
     requestId,
@@ -47,20 +33,6 @@ function entry(requestId: string, overrides: Partial<NewOutboxEntry> = {}): NewO
     payload: { result: { ok: true }, request: requestId },
     payloadDigest: HEX_A,
     nextAttemptAt: journalTimestamp(START),
-    ...overrides,
-  };
-}
-
-function checkpoint(overrides: Partial<JobCheckpointRecord> = {}): JobCheckpointRecord {
-  return {
-    jobId: 'job-1',
-    generation: 1,
-    recipe: 'video_probe_v1',
-    inputSha256: HEX_B,
-    phase: 'probe',
-    completed: 1,
-    total: 4,
-    payload: { phase: 'probe', completed: 1, total: 4 },
     ...overrides,
   };
 }
@@ -105,7 +77,7 @@ describe('DesktopJournal opening', () => {
 
   test('a reopened journal keeps its rows', () => {
     const { path, journal, sealer } = setup();
-    journal.saveJob(job());
+    journal.saveJob(sampleJob());
     journal.close();
     journal.close();
     const again = DesktopJournal.open(path, sealer);
@@ -154,10 +126,10 @@ describe('DesktopJournal snapshots', () => {
 describe('DesktopJournal jobs', () => {
   test('saveJob upserts every column and seals the lease token', () => {
     const { path, journal, sealer } = setup();
-    journal.saveJob(job());
-    journal.saveJob(job({ state: 'running', snapshotId: undefined, leaseToken: 'lease-2', leaseExpiresAt: 'later', recipe: 'extract_audio_v1' }));
+    journal.saveJob(sampleJob());
+    journal.saveJob(sampleJob({ state: 'running', snapshotId: undefined, leaseToken: 'lease-2', leaseExpiresAt: 'later', recipe: 'extract_audio_v1' }));
     assert.deepEqual(journal.activeJobs(), [
-      { ...job(), state: 'running', snapshotId: undefined, leaseToken: 'lease-2', leaseExpiresAt: 'later', recipe: 'extract_audio_v1' },
+      { ...sampleJob(), state: 'running', snapshotId: undefined, leaseToken: 'lease-2', leaseExpiresAt: 'later', recipe: 'extract_audio_v1' },
     ]);
     const row = rawRow(path, 'SELECT lease_token_sealed, snapshot_id FROM local_jobs');
     assert.equal(row?.snapshot_id, null);
@@ -167,12 +139,12 @@ describe('DesktopJournal jobs', () => {
 
   test('a new generation drops checkpoints of every other generation and keeps its own', () => {
     const { journal } = setup();
-    journal.saveJob(job({ generation: 1 }));
-    journal.saveJobCheckpoint(checkpoint({ generation: 1 }));
-    journal.saveJobCheckpoint(checkpoint({ generation: 2 }));
-    journal.saveJobCheckpoint(checkpoint({ generation: 3 }));
-    journal.saveJobCheckpoint(checkpoint({ jobId: 'job-other', generation: 1 }));
-    journal.saveJob(job({ generation: 2 }));
+    journal.saveJob(sampleJob({ generation: 1 }));
+    journal.saveJobCheckpoint(sampleCheckpoint({ generation: 1 }));
+    journal.saveJobCheckpoint(sampleCheckpoint({ generation: 2 }));
+    journal.saveJobCheckpoint(sampleCheckpoint({ generation: 3 }));
+    journal.saveJobCheckpoint(sampleCheckpoint({ jobId: 'job-other', generation: 1 }));
+    journal.saveJob(sampleJob({ generation: 2 }));
     assert.equal(journal.getJobCheckpoint('job-1', 1), undefined);
     assert.equal(journal.getJobCheckpoint('job-1', 3), undefined);
     assert.equal(journal.getJobCheckpoint('job-1', 2)?.generation, 2);
@@ -181,7 +153,7 @@ describe('DesktopJournal jobs', () => {
 
   test('setJobState names the generation; another generation changes nothing', async () => {
     const { journal, clock } = setup();
-    journal.saveJob(job({ generation: 2 }));
+    journal.saveJob(sampleJob({ generation: 2 }));
     await clock.advance(5);
     assert.equal(journal.setJobState('job-1', 1, 'done'), false);
     assert.equal(journal.setJobState('job-missing', 2, 'done'), false);
@@ -193,7 +165,7 @@ describe('DesktopJournal jobs', () => {
   test('activeJobs leaves out done and discarded and lists the rest oldest update first', async () => {
     const { journal, clock } = setup();
     const states = ['leased', 'done', 'running', 'discarded', 'uploading', 'pending_submit', 'needs_user_action'] as const;
-    states.forEach((state, i) => journal.saveJob(job({ jobId: `job-${i}`, state })));
+    states.forEach((state, i) => journal.saveJob(sampleJob({ jobId: `job-${i}`, state })));
     // Same millisecond for all of them so far; then touch job-0 last.
     await clock.advance(10);
     journal.setJobState('job-0', 1, 'running');
@@ -212,8 +184,8 @@ describe('DesktopJournal jobs', () => {
   for (const [name, change] of broken) {
     test(`a job with ${name} raises and writes nothing, its checkpoints included`, () => {
       const { journal } = setup();
-      journal.saveJobCheckpoint(checkpoint({ generation: 5 }));
-      assert.throws(() => journal.saveJob(job(change)), { name: 'SqliteError' });
+      journal.saveJobCheckpoint(sampleCheckpoint({ generation: 5 }));
+      assert.throws(() => journal.saveJob(sampleJob(change)), { name: 'SqliteError' });
       assert.deepEqual(journal.activeJobs(), []);
       assert.equal(journal.getJobCheckpoint('job-1', 5)?.generation, 5);
     });
@@ -347,9 +319,9 @@ describe('DesktopJournal upload parts', () => {
 describe('DesktopJournal checkpoints', () => {
   test('save, replace, read and clear', () => {
     const { path, journal, sealer } = setup();
-    journal.saveJobCheckpoint(checkpoint());
-    journal.saveJobCheckpoint(checkpoint({ phase: 'frames_2', completed: 4, total: 4, payload: { done: true } }));
-    assert.deepEqual(journal.getJobCheckpoint('job-1', 1), checkpoint({ phase: 'frames_2', completed: 4, total: 4, payload: { done: true } }));
+    journal.saveJobCheckpoint(sampleCheckpoint());
+    journal.saveJobCheckpoint(sampleCheckpoint({ phase: 'frames_2', completed: 4, total: 4, payload: { done: true } }));
+    assert.deepEqual(journal.getJobCheckpoint('job-1', 1), sampleCheckpoint({ phase: 'frames_2', completed: 4, total: 4, payload: { done: true } }));
     const row = rawRow(path, 'SELECT payload_sealed FROM job_checkpoints');
     assert.equal(sealer.unseal(row?.payload_sealed as Buffer), '{"done":true}');
     assert.equal(journal.getJobCheckpoint('job-1', 2), undefined);
@@ -373,14 +345,14 @@ describe('DesktopJournal checkpoints', () => {
   for (const [name, change] of invalid) {
     test(`a checkpoint with ${name} is invalid`, () => {
       const { journal } = setup();
-      assert.throws(() => journal.saveJobCheckpoint(checkpoint(change)), new Error('invalid desktop job checkpoint'));
-      assert.equal(journal.getJobCheckpoint('job-1', checkpoint(change).generation), undefined);
+      assert.throws(() => journal.saveJobCheckpoint(sampleCheckpoint(change)), new Error('invalid desktop job checkpoint'));
+      assert.equal(journal.getJobCheckpoint('job-1', sampleCheckpoint(change).generation), undefined);
     });
   }
 
   test('a phase of 64 characters and completed equal to total are accepted', () => {
     const { journal } = setup();
-    journal.saveJobCheckpoint(checkpoint({ phase: `p${'_9'.repeat(31)}a`, completed: 0, total: 0 }));
+    journal.saveJobCheckpoint(sampleCheckpoint({ phase: `p${'_9'.repeat(31)}a`, completed: 0, total: 0 }));
     assert.equal(journal.getJobCheckpoint('job-1', 1)?.phase.length, 64);
   });
 
@@ -389,10 +361,10 @@ describe('DesktopJournal checkpoints', () => {
     // JSON text of a string is the string plus two quotes; "é" counts two UTF-8 bytes.
     const exact = 'é' + 'x'.repeat(2 * 1024 * 1024 - 4);
     assert.equal(Buffer.byteLength(JSON.stringify(exact)), 2 * 1024 * 1024);
-    journal.saveJobCheckpoint(checkpoint({ payload: exact }));
+    journal.saveJobCheckpoint(sampleCheckpoint({ payload: exact }));
     assert.equal(journal.getJobCheckpoint('job-1', 1)?.payload, exact);
     assert.throws(
-      () => journal.saveJobCheckpoint(checkpoint({ generation: 2, payload: `${exact}x` })),
+      () => journal.saveJobCheckpoint(sampleCheckpoint({ generation: 2, payload: `${exact}x` })),
       new Error('desktop job checkpoint is too large'),
     );
     assert.equal(journal.getJobCheckpoint('job-1', 2), undefined);
@@ -406,7 +378,7 @@ describe('DesktopJournal transactions', () => {
     assert.throws(
       () =>
         journal.transaction(() => {
-          journal.saveJob(job());
+          journal.saveJob(sampleJob());
           journal.enqueue(entry('r1'));
           journal.saveUploadPart('i', 1, 'e', 1);
           throw failure;
@@ -420,7 +392,7 @@ describe('DesktopJournal transactions', () => {
 
   test('a constraint failure midway rolls back the earlier writes', () => {
     const { journal } = setup();
-    journal.saveJob(job());
+    journal.saveJob(sampleJob());
     assert.throws(
       () =>
         journal.transaction(() => {
@@ -434,7 +406,7 @@ describe('DesktopJournal transactions', () => {
 
   test('the result is returned and the writes land together', () => {
     const { journal } = setup();
-    journal.saveJob(job());
+    journal.saveJob(sampleJob());
     const result = journal.transaction(() => {
       journal.setJobState('job-1', 1, 'pending_submit');
       journal.enqueue(entry('r1'));

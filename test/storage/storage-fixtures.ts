@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after } from 'node:test';
 import type { TokenBundle } from '../../main/account/secret-store.js';
+import type { JobCheckpointRecord, LocalJobRecord } from '../../main/worker/journal.js';
 
 /** A fresh directory on the same disk as the rest of the run, removed when the file's tests end. */
 export function tempDir(prefix = 'zelun-storage-'): string {
@@ -30,3 +31,31 @@ export function partFiles(dir: string): string[] {
 
 export const HEX_A = 'a'.repeat(64);
 export const HEX_B = 'b'.repeat(64);
+
+export function sampleJob(overrides: Partial<LocalJobRecord> = {}): LocalJobRecord {
+  return {
+    jobId: 'job-1',
+    accountHash: HEX_A,
+    generation: 1,
+    recipe: 'video_probe_v1',
+    state: 'leased',
+    snapshotId: 'snap-1',
+    leaseToken: 'lease-secret-1',
+    leaseExpiresAt: '2026-03-01T08:05:00+00:00',
+    ...overrides,
+  };
+}
+
+export function sampleCheckpoint(overrides: Partial<JobCheckpointRecord> = {}): JobCheckpointRecord {
+  return {
+    jobId: 'job-1',
+    generation: 1,
+    recipe: 'video_probe_v1',
+    inputSha256: HEX_B,
+    phase: 'probe',
+    completed: 1,
+    total: 4,
+    payload: { phase: 'probe', completed: 1, total: 4 },
+    ...overrides,
+  };
+}
