@@ -241,7 +241,8 @@ export class DesktopCoordinator {
         if (!this.active.has(local.jobId)) await this.removeWorkDirectoryQuietly(local);
       }
       await this.flushOutbox();
-      this.setState('idle');
+      // A sync beside executing jobs must not report them as gone.
+      this.settleState();
     } catch (error) {
       this.setState(isApiError(error) && error.status === 401 ? 'paused' : 'offline');
       throw error;

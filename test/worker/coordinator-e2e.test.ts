@@ -5,6 +5,7 @@ import { payloadDigest } from '../../main/worker/canonical-json.js';
 import type { JsonObject } from '../../main/recipes/recipe-types.js';
 import { FakeClock, FakeRandom } from '../support/fake-clock.js';
 import {
+  enqueueSlowJob,
   exists,
   mediaFixtures,
   startWorkerHarness,
@@ -83,14 +84,9 @@ describe('end to end against the service double', () => {
   });
 
   test('a multipart upload cut off after two parts resumes after a restart and sends only the missing part', async () => {
-    const media = await mediaFixtures();
     const h = await startWorkerHarness({ settings: { uploads: { multipartThresholdBytes: 5_242_880 } } });
     try {
-      const job = h.service.enqueueJob('video_evidence_frames_v1', {
-        input: await readFile(media.noiseFrame),
-        filename: 'noise.mkv',
-        parameterOverrides: { max_width: 4096 },
-      });
+      const job = await enqueueSlowJob(h);
       // The third part never gets an answer: the storage drops the connection.
       const partPuts = () => h.service.requestsTo('PUT /o/**').filter((r) => r.server === 'storage');
       let seen = 0;
@@ -135,15 +131,10 @@ describe('end to end against the service double', () => {
   });
 
   test('a renewal answered 409 lease_lost cancels the recipe, discards the job and removes its work directory', async () => {
-    const media = await mediaFixtures();
     const clock = new FakeClock(Date.now());
     const h = await startWorkerHarness({ coordinatorClock: clock, coordinatorRandom: new FakeRandom([0]) });
     try {
-      const job = h.service.enqueueJob('video_evidence_frames_v1', {
-        input: await readFile(media.noiseFrame),
-        filename: 'noise.mkv',
-        parameterOverrides: { max_width: 4096 },
-      });
+      const job = await enqueueSlowJob(h);
       h.service.faults.loseLeaseOn('POST /v1/desktop/jobs/*/renew');
       const batch = h.coordinator.runNext();
       await waitFor(() => h.journal.activeJobs().some((j) => j.state === 'running'), 20_000, 'the recipe to start');
@@ -400,14 +391,9 @@ describe('end to end against the service double', () => {
   });
 
   test('a recorded part of the wrong length is sent again and its record replaced', async () => {
-    const media = await mediaFixtures();
     const h = await startWorkerHarness({ settings: { uploads: { multipartThresholdBytes: 5_242_880 } } });
     try {
-      const job = h.service.enqueueJob('video_evidence_frames_v1', {
-        input: await readFile(media.noiseFrame),
-        filename: 'noise.mkv',
-        parameterOverrides: { max_width: 4096 },
-      });
+      const job = await enqueueSlowJob(h);
       let seen = 0;
       h.service.faults.dropConnection(
         (method, _p, server) => server === 'storage' && method === 'PUT' && ++seen === 3,

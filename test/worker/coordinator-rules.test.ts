@@ -7,6 +7,7 @@ import type { RecipeCheckpoint } from '../../main/recipes/recipe-types.js';
 import type { CoordinatorRunner } from '../../main/worker/desktop-coordinator.js';
 import { FakeClock, FakeRandom } from '../support/fake-clock.js';
 import {
+  enqueueSlowJob,
   exists,
   mediaFixtures,
   startWorkerHarness,
@@ -114,6 +115,22 @@ describe('claim loop rules', () => {
         await h.coordinator.runNext().catch(() => undefined);
         assert.equal(h.coordinator.currentConcurrency, expected, `offer ${offer}`);
       }
+    } finally {
+      await h.stop();
+    }
+  });
+
+  test('a sync while a job executes leaves the state running', async () => {
+    const h = await startWorkerHarness();
+    try {
+      const job = await enqueueSlowJob(h);
+      const batch = h.coordinator.runNext();
+      await waitFor(() => h.journal.activeJobs().some((j) => j.state === 'running'), 20_000, 'the recipe to start');
+      await h.coordinator.sync();
+      assert.equal(h.coordinator.currentState, 'running');
+      await batch;
+      assert.equal(h.service.state.jobs.get(job.id)!.status, 'done');
+      assert.equal(h.coordinator.currentState, 'idle');
     } finally {
       await h.stop();
     }
@@ -297,15 +314,10 @@ describe('job execution', () => {
   });
 
   test('a renewal that fails with a transport error is ignored while a minute of lease remains, then pauses the job', async () => {
-    const media = await mediaFixtures();
     const clock = new FakeClock(Date.now());
     const h = await startWorkerHarness({ coordinatorClock: clock, coordinatorRandom: new FakeRandom([0]) });
     try {
-      const job = h.service.enqueueJob('video_evidence_frames_v1', {
-        input: await readFile(media.noiseFrame),
-        filename: 'noise.mkv',
-        parameterOverrides: { max_width: 4096 },
-      });
+      const job = await enqueueSlowJob(h);
       h.service.faults.failRoute('POST /v1/desktop/jobs/*/renew', 503);
       const batch = h.coordinator.runNext();
       await waitFor(() => h.journal.activeJobs().some((j) => j.state === 'running'), 20_000, 'the recipe to start');
@@ -409,14 +421,9 @@ describe('job execution', () => {
   });
 
   test('a claim that returns a job already executing fails the batch; the executing job goes on', async () => {
-    const media = await mediaFixtures();
     const h = await startWorkerHarness({ settings: { jobs: { concurrencyOffer: 3 } } });
     try {
-      const first = h.service.enqueueJob('video_evidence_frames_v1', {
-        input: await readFile(media.noiseFrame),
-        filename: 'noise.mkv',
-        parameterOverrides: { max_width: 4096 },
-      });
+      const first = await enqueueSlowJob(h);
       h.service.enqueueJob('video_probe_v1', { input: 'x', filename: 'b.mp4', claimOverrides: { id: first.id } });
       await assert.rejects(h.coordinator.runNext(), { message: 'duplicate_active_desktop_claim' });
       assert.equal(h.service.state.jobs.get(first.id)!.status, 'done');
@@ -565,14 +572,9 @@ describe('outbox', () => {
   });
 
   test('a due completion of a job that is executing is left to its own execution', async () => {
-    const media = await mediaFixtures();
     const h = await startWorkerHarness();
     try {
-      const job = h.service.enqueueJob('video_evidence_frames_v1', {
-        input: await readFile(media.noiseFrame),
-        filename: 'noise.mkv',
-        parameterOverrides: { max_width: 4096 },
-      });
+      const job = await enqueueSlowJob(h);
       const batch = h.coordinator.runNext();
       await waitFor(() => h.journal.activeJobs().some((j) => j.state === 'running'), 20_000, 'the recipe to start');
       h.journal.enqueue({

@@ -2,7 +2,7 @@
 // a journal on disk, the recipe runner on a tool bundle built from the system ffmpeg, and a coordinator.
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -18,12 +18,14 @@ import type { RecipeToolBundle } from '../../main/recipes/recipe-types.js';
 import { UrlPolicy } from '../../main/shell/url-policy.js';
 import {
   DesktopCoordinator,
+  type CoordinatorApi,
   type CoordinatorRunner,
   type CoordinatorJournal,
   type CoordinatorSecrets,
 } from '../../main/worker/desktop-coordinator.js';
 import { DesktopJournal } from '../../main/worker/journal.js';
 import { startServiceDouble, type ServiceDouble, type ServiceDoubleOptions } from '../../dev/service-double.js';
+import type { JobRecord } from '../../dev/job-queue.js';
 import { loadTestToolBundle } from '../support/tool-bundle.js';
 
 const run = promisify(execFile);
@@ -142,7 +144,8 @@ export interface HarnessOptions {
   coordinatorClock?: Clock;
   coordinatorRandom?: RandomSource;
   transferIdleTimeoutMs?: number;
-  /** Wraps what the coordinator sees of the secret store or the runner. */
+  /** Wraps what the coordinator sees of the service client, the secret store, the runner or the journal. */
+  coordinatorApi?: (api: DesktopApiClient) => CoordinatorApi;
   coordinatorSecrets?: (secrets: SecretStore) => CoordinatorSecrets;
   coordinatorRunner?: (runner: FfmpegRecipeRunner) => CoordinatorRunner;
   coordinatorJournal?: (journal: DesktopJournal) => CoordinatorJournal;
@@ -203,7 +206,7 @@ export async function startWorkerHarness(options: HarnessOptions = {}): Promise<
       harness.journal?.close();
       harness.journal = DesktopJournal.open(journalPath, sealer, { clock });
       harness.coordinator = new DesktopCoordinator({
-        api,
+        api: options.coordinatorApi ? options.coordinatorApi(api) : api,
         runner: options.coordinatorRunner ? options.coordinatorRunner(runner) : runner,
         journal: options.coordinatorJournal ? options.coordinatorJournal(harness.journal) : harness.journal,
         paths,
@@ -229,6 +232,16 @@ export async function startWorkerHarness(options: HarnessOptions = {}): Promise<
   harness.restart();
   await mkdir(paths.snapshotRoot, { recursive: true });
   return harness;
+}
+
+/** A job whose recipe runs long enough (a large noise frame) for a test to act while it executes. */
+export async function enqueueSlowJob(h: WorkerHarness): Promise<JobRecord> {
+  const media = await mediaFixtures();
+  return h.service.enqueueJob('video_evidence_frames_v1', {
+    input: await readFile(media.noiseFrame),
+    filename: 'noise.mkv',
+    parameterOverrides: { max_width: 4096 },
+  });
 }
 
 export function exists(file: string): boolean {
