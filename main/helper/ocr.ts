@@ -7,7 +7,7 @@ import sharp from 'sharp';
 import Tesseract from 'tesseract.js';
 import { LimitError } from '../recipes/limit-error.js';
 import { trimWhiteSpace } from './extraction/text.js';
-import { openPdf } from './extraction/pdf-reader.js';
+import { loadPdfRenderer, openPdf } from './extraction/pdf-reader.js';
 
 export const MAX_PIXELS = 4_000_000;
 export const MAX_TEXT = 20_000;
@@ -99,7 +99,7 @@ export async function recognizePdfPages(
   folder = ocrModelFolder(),
 ): Promise<void> {
   if (pageNumbers.length > MAX_OCR_PAGES) throw new LimitError(OCR_BATCH_OUTSIDE);
-  const { createCanvas } = await import('@napi-rs/canvas');
+  const { canvas: { createCanvas } } = await loadPdfRenderer();
   const task = await openPdf(bytes);
   let document: Awaited<typeof task.promise> | undefined;
   let engine: LocalOcr | undefined;

@@ -1,20 +1,67 @@
 // Loads the PDF reader (pdfjs, legacy build for Node) with the settings every use shares.
-import { createRequire } from 'node:module';
+import Module, { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { ensureDomMatrix } from './local-dom-matrix.js';
 
 type Pdfjs = typeof import('pdfjs-dist/legacy/build/pdf.mjs');
+type Canvas = typeof import('@napi-rs/canvas');
 export type PdfDocument = Awaited<ReturnType<Pdfjs['getDocument']>['promise']>;
 export type PdfLoadingTask = ReturnType<Pdfjs['getDocument']>;
 
+const CANVAS_PACKAGE = '@napi-rs/canvas';
+/** Globals the reader fills in from the canvas package as it loads, when they are missing. */
+const CANVAS_GLOBALS = ['ImageData', 'Path2D'] as const;
+
 let loaded: Promise<Pdfjs> | undefined;
+
+/**
+ * On Node the reader requires the canvas package while it loads, only to fill in DOMMatrix,
+ * ImageData and Path2D. Text extraction uses none of them (DOMMatrix is ours), and loading the
+ * canvas costs more than the reader itself, so during the reader's load the package resolves to
+ * an empty stand-in and the two globals hold placeholders; both are removed again afterwards,
+ * and rendering installs the real ones (`loadPdfRenderer`).
+ */
+async function importWithoutCanvas(): Promise<Pdfjs> {
+  const readerRequire = createRequire(createRequire(import.meta.url).resolve('pdfjs-dist/legacy/build/pdf.mjs'));
+  let canvasPath: string;
+  try {
+    canvasPath = readerRequire.resolve(CANVAS_PACKAGE);
+  } catch {
+    return import('pdfjs-dist/legacy/build/pdf.mjs');
+  }
+  if (readerRequire.cache[canvasPath]) return import('pdfjs-dist/legacy/build/pdf.mjs');
+  const standIn = new Module(canvasPath);
+  standIn.filename = canvasPath;
+  standIn.loaded = true;
+  readerRequire.cache[canvasPath] = standIn;
+  const scope = globalThis as Record<string, unknown>;
+  const placeholders = CANVAS_GLOBALS.filter((name) => scope[name] === undefined);
+  for (const name of placeholders) scope[name] = function canvasNotLoaded(): never {
+    throw new Error('canvas is not loaded');
+  };
+  try {
+    return await import('pdfjs-dist/legacy/build/pdf.mjs');
+  } finally {
+    if (readerRequire.cache[canvasPath] === standIn) delete readerRequire.cache[canvasPath];
+    for (const name of placeholders) delete scope[name];
+  }
+}
 
 export function loadPdfjs(): Promise<Pdfjs> {
   if (!loaded) {
     ensureDomMatrix();
-    loaded = import('pdfjs-dist/legacy/build/pdf.mjs');
+    loaded = importWithoutCanvas();
   }
   return loaded;
+}
+
+/** The reader with the canvas package and the globals it renders with, as it would set them itself. */
+export async function loadPdfRenderer(): Promise<{ pdfjs: Pdfjs; canvas: Canvas }> {
+  const pdfjs = await loadPdfjs();
+  const canvas = createRequire(import.meta.url)(CANVAS_PACKAGE) as Canvas;
+  const scope = globalThis as Record<string, unknown>;
+  for (const name of CANVAS_GLOBALS) scope[name] ??= canvas[name];
+  return { pdfjs, canvas };
 }
 
 function packageFolder(): string {
