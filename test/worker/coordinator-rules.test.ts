@@ -217,6 +217,64 @@ describe('sync actions', () => {
   });
 });
 
+describe('sync actions as the service may write them', () => {
+  test('a missing or unreadable generation leaves the action to decide; a generation in text is read', async () => {
+    let actions: unknown[] = [];
+    const h = await startWorkerHarness({
+      coordinatorApi: (api) =>
+        new Proxy(api, {
+          get(target, property) {
+            if (property === 'sync') return async () => ({ jobs: actions });
+            const value: unknown = Reflect.get(target, property);
+            return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+          },
+        }),
+    });
+    try {
+      const ids = ['job-a', 'job-b', 'job-c', 'job-d', 'job-e'];
+      for (const jobId of ids) {
+        h.journal.saveJob({
+          jobId,
+          accountHash: h.accountHash,
+          generation: 1,
+          recipe: 'video_probe_v1',
+          state: 'leased',
+          leaseToken: 'l'.repeat(40),
+          leaseExpiresAt: new Date().toISOString(),
+        });
+      }
+      actions = [
+        { id: 'job-a', action: 'discard' },
+        { id: 'job-b', generation: '2', action: 'done' },
+        { id: 'job-c', generation: '1', action: 'reselect' },
+        { id: 'job-d', generation: 3.5, action: 'reselect' },
+        { id: 42, action: 'discard' },
+        'job-e',
+        { id: 'job-e', generation: null, action: 'unknown' },
+      ];
+      await h.coordinator.sync();
+      const db = new Database(h.journalPath, { readonly: true });
+      const states = db.prepare('SELECT job_id, state FROM local_jobs ORDER BY job_id').all() as Array<{
+        job_id: string;
+        state: string;
+      }>;
+      db.close();
+      assert.deepEqual(
+        states.map((row) => [row.job_id, row.state]),
+        [
+          ['job-a', 'discarded'],
+          ['job-b', 'discarded'],
+          ['job-c', 'needs_user_action'],
+          ['job-d', 'needs_user_action'],
+          ['job-e', 'leased'],
+        ],
+      );
+    } finally {
+      await h.stop();
+    }
+  });
+});
+
 describe('job execution', () => {
   test('a missing or different local snapshot ends with fail source_reselect_required before any recipe', async () => {
     const media = await mediaFixtures();
