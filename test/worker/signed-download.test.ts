@@ -91,7 +91,10 @@ describe('downloadSignedSnapshot', () => {
 
   describe('every failure leaves no file behind', () => {
     const other = Buffer.alloc(1_000, 0x43);
-    const failures: Array<[string, (req: http.IncomingMessage, res: http.ServerResponse) => void, string]> = [
+    // A connection that breaks off fails with the socket's own error, which the job treats as transient.
+    const failures: Array<
+      [string, (req: http.IncomingMessage, res: http.ServerResponse) => void, string | { code: string }]
+    > = [
       [
         'Content-Length 999 for 1,000',
         (_req, res) => {
@@ -147,17 +150,16 @@ describe('downloadSignedSnapshot', () => {
           res.write(body.subarray(0, 100));
           setTimeout(() => res.socket?.destroy(), 10);
         },
-        '',
+        { code: 'ECONNRESET' },
       ],
     ];
-    for (const [name, handler, message] of failures) {
+    for (const [name, handler, expected] of failures) {
       test(name, async () => {
         behaviour = handler;
         requests = 0;
         const before = await snapshotFiles();
         const failure = download();
-        if (message) await assert.rejects(failure, { message });
-        else await assert.rejects(failure);
+        await assert.rejects(failure, typeof expected === 'string' ? { message: expected } : expected);
         assert.ok(requests > 0);
         assert.deepEqual(await snapshotFiles(), before);
       });
