@@ -26,15 +26,19 @@ export interface AppRoot {
 /** package.json, dist/ (bridge and local pages as the build makes them) and resources/ffmpeg. */
 export async function prepareAppRoot(): Promise<AppRoot> {
   const tools = await buildTestToolBundle();
-  const root = tools.root;
+  await preparePages(tools.root);
+  await mkdir(join(tools.root, 'config'), { recursive: true });
+  return { root: tools.root, tools };
+}
+
+/** package.json and dist/ (bridge and local pages as the build makes them) in a folder. */
+export async function preparePages(root: string): Promise<void> {
   await copyFile(join(ROOT, 'package.json'), join(root, 'package.json'));
   for (const bundle of PAGE_BUNDLES as Array<{ out: string }>)
     await build({ ...bundleOptions(bundle, join(root, bundle.out)), absWorkingDir: ROOT, logLevel: 'silent' });
   for (const name of await readdir(join(ROOT, 'renderer'))) {
     if (/\.(html|css|png|svg)$/.test(name)) await cp(join(ROOT, 'renderer', name), join(root, 'dist/renderer', name));
   }
-  await mkdir(join(root, 'config'), { recursive: true });
-  return { root, tools };
 }
 
 export interface AppEnvironment {

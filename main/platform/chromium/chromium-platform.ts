@@ -36,11 +36,12 @@ export const BROWSER_PROFILE_DIRECTORY = 'Chromium Shell';
 export const NO_BROWSER = 'the Chromium shell has no browser yet';
 export const OPEN_FAILED = 'no application could open this';
 
-/** Permissions a page can ask Chromium for; each is set as the shell's handlers decide. */
+/** Permissions a page can ask Chromium for (the names playwright-core knows); each is set as the shell's handlers decide. */
 const PERMISSION_NAMES = [
   'geolocation',
-  'notifications',
   'midi',
+  'midi-sysex',
+  'notifications',
   'camera',
   'microphone',
   'background-sync',
@@ -51,20 +52,8 @@ const PERMISSION_NAMES = [
   'clipboard-read',
   'clipboard-write',
   'payment-handler',
-  'idle-detection',
   'storage-access',
-  'window-management',
   'local-fonts',
-  'display-capture',
-  'nfc',
-  'screen-wake-lock',
-  'system-wake-lock',
-  'keyboard-lock',
-  'pointer-lock',
-  'captured-surface-control',
-  'speaker-selection',
-  'persistent-storage',
-  'top-level-storage-access',
 ];
 
 /** Answers for the native dialogs this shell does not have; a test may script them. */
@@ -85,8 +74,10 @@ export interface ChromiumPlatformOptions {
 }
 
 export interface ChromiumPlatform extends Platform {
-  /** The executable and mode in use, once the browser runs; for the start line. */
+  /** The executable and mode in use, once the browser runs. */
   readonly browserDescription: string | undefined;
+  /** Closes the browser without ending the process (quit and exit close it themselves). */
+  close(): Promise<void>;
 }
 
 export function createChromiumPlatform(options: ChromiumPlatformOptions): ChromiumPlatform {
@@ -107,28 +98,23 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     frame: { url: toAppAddress(frame.url()), isMainFrame: window.isMainFrame(frame) },
   });
 
+  // A permission is granted only when both handlers grant it; the browser refuses every other one.
+  const grantedPermissions = async (): Promise<string[]> => {
+    const granted: string[] = [];
+    for (const name of PERMISSION_NAMES) {
+      const checked = network.permissionCheck ? network.permissionCheck(name) : false;
+      const requested = network.permissionRequest;
+      const answer = requested ? await new Promise<boolean>((resolve) => requested(name, resolve)) : checked;
+      if (checked && answer) granted.push(name);
+    }
+    return granted;
+  };
   const applyPermissions = (): void => {
     const ctx = context;
-    const page = firstPage ?? ctx?.pages()[0];
-    if (!ctx || !page) return;
-    void ctx
-      .newCDPSession(page)
-      .then(async (cdp) => {
-        for (const name of PERMISSION_NAMES) {
-          const set = (granted: boolean): Promise<unknown> =>
-            cdp
-              .send('Browser.setPermission', { permission: { name }, setting: granted ? 'granted' : 'denied' })
-              .catch(() => undefined);
-          // The stricter of the two handlers decides.
-          const checked = network.permissionCheck ? network.permissionCheck(name) : false;
-          if (network.permissionRequest) {
-            await new Promise<void>((resolve) =>
-              network.permissionRequest!(name, (granted) => void set(checked && granted).then(() => resolve())),
-            );
-          } else await set(checked);
-        }
-        await cdp.detach().catch(() => undefined);
-      })
+    if (!ctx) return;
+    void grantedPermissions()
+      .then((granted) => ctx.grantPermissions(granted))
+      .catch(() => ctx.grantPermissions([]))
       .catch(() => undefined);
   };
   network.onPermissionsChanged(applyPermissions);
@@ -207,10 +193,12 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       });
       applyPermissions();
     },
-    closeBrowser: async () => {
-      await context?.close();
-    },
+    closeBrowser: () => closeBrowser(),
   });
+
+  async function closeBrowser(): Promise<void> {
+    await context?.close();
+  }
 
   const installBridge = (options: WindowOptions): Promise<void> => {
     bridgeInstalled ??= (async () => {
@@ -286,6 +274,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     get browserDescription() {
       return description;
     },
+    close: () => closeBrowser(),
   };
 }
 

@@ -131,10 +131,18 @@ export class ChromiumWindow implements WindowPort, RoutedWindow {
 
   private async load(url: string): Promise<void> {
     const page = await this.ready;
+    // A failed load is followed by Chromium's error page; the next load must not be taken for one it interrupts.
+    const errorPage = page
+      .waitForEvent('framenavigated', {
+        predicate: (frame) => frame === page.mainFrame() && frame.url().startsWith('chrome-error:'),
+        timeout: 1_000,
+      })
+      .catch(() => undefined);
     try {
       // As Electron's loadURL: no time limit of its own, done at the load event.
       await page.goto(toBrowserAddress(url), { waitUntil: 'load', timeout: 0 });
     } catch (error) {
+      await errorPage;
       throw new Error(loadFailureMessage(error, url), { cause: error });
     }
   }
