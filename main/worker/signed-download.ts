@@ -9,7 +9,7 @@ import type { TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ManagedPaths } from '../recipes/managed-paths.js';
 import { isSafeTransferUrl, parseTransferUrl } from './signed-url-policy.js';
-import { TRANSFER_IDLE_TIMEOUT_MS } from './signed-upload.js';
+import { TRANSFER_IDLE_TIMEOUT_MS, transferAbortError } from './signed-upload.js';
 
 export const UNSAFE_DOWNLOAD_URL = 'server returned an unsafe download URL';
 export const SNAPSHOT_SIZE_OUT_OF_LIMITS = 'remote snapshot size is outside permitted limits';
@@ -56,11 +56,6 @@ export function safeDisplayName(name: string | undefined): string {
   return cleaned.length === 0 ? DEFAULT_REMOTE_NAME : cleaned;
 }
 
-function abortError(signal: AbortSignal): Error {
-  const reason: unknown = signal.reason;
-  return reason instanceof Error ? reason : new Error(DOWNLOAD_ABORTED);
-}
-
 export interface OpenResponseOptions {
   idleTimeoutMs?: number;
 }
@@ -73,7 +68,7 @@ export function openResponse(
 ): Promise<IncomingMessage> {
   return new Promise<IncomingMessage>((resolve, reject) => {
     if (signal?.aborted) {
-      reject(abortError(signal));
+      reject(transferAbortError(signal, DOWNLOAD_ABORTED));
       return;
     }
     const url = target instanceof URL ? target : new URL(target);
@@ -92,7 +87,7 @@ export function openResponse(
       request.destroy(error);
       if (!opened) reject(error);
     };
-    const onAbort = (): void => fail(abortError(signal!));
+    const onAbort = (): void => fail(transferAbortError(signal!, DOWNLOAD_ABORTED));
 
     signal?.addEventListener('abort', onAbort, { once: true });
     request.setTimeout(options.idleTimeoutMs ?? TRANSFER_IDLE_TIMEOUT_MS, () => fail(new Error(DOWNLOAD_TIMED_OUT)));

@@ -40,7 +40,8 @@ export interface SignedUploadResult {
   etag: string | undefined;
 }
 
-function abortError(signal: AbortSignal, fallback: string): Error {
+/** The reason a transfer was cancelled with, when it is an error; the transfer's own message otherwise. */
+export function transferAbortError(signal: AbortSignal, fallback: string): Error {
   const reason: unknown = signal.reason;
   return reason instanceof Error ? reason : new Error(fallback);
 }
@@ -71,7 +72,7 @@ export async function putFileToSignedUrl(input: SignedUploadRequest): Promise<Si
     throw new Error(INVALID_BYTE_RANGE);
   }
   const headers = buildUploadHeaders(input.headers, end - start + 1);
-  if (input.signal?.aborted) throw abortError(input.signal, UPLOAD_ABORTED);
+  if (input.signal?.aborted) throw transferAbortError(input.signal, UPLOAD_ABORTED);
   return send(url, headers, input, start, end);
 }
 
@@ -101,7 +102,7 @@ function send(
         resolve(result ?? { etag: undefined });
       }
     };
-    const onAbort = (): void => finish(abortError(signal!, UPLOAD_ABORTED));
+    const onAbort = (): void => finish(transferAbortError(signal!, UPLOAD_ABORTED));
 
     signal?.addEventListener('abort', onAbort, { once: true });
     request.setTimeout(input.idleTimeoutMs ?? TRANSFER_IDLE_TIMEOUT_MS, () => finish(new Error(UPLOAD_TIMED_OUT)));
