@@ -33,6 +33,10 @@ async function startSink(): Promise<{ url: string; child: ChildProcess }> {
   return { url: `http://127.0.0.1:${port}/o/bench`, child };
 }
 
+function median(values: number[]): number {
+  return values.sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+}
+
 async function makeFile(file: string): Promise<void> {
   const handle = await open(file, 'wx', 0o600);
   const block = Buffer.alloc(8 * 1024 * 1024);
@@ -82,9 +86,8 @@ async function uploadBench(): Promise<void> {
       curlTimes.push(await timed(curl));
     }
     clearInterval(sampler);
-    const mid = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-    const oursMs = mid(oursTimes);
-    const curlMs = mid(curlTimes);
+    const oursMs = median(oursTimes);
+    const curlMs = median(curlTimes);
     report('upload 512 MiB to loopback storage', oursMs, curlMs, 'curl -T');
     console.log(
       `upload peak memory growth: ${((peak - baseline) / 1048576).toFixed(1)} MiB ` +
@@ -121,8 +124,7 @@ async function wakeBench(): Promise<void> {
       direct.push((await arrival(count + 1)) - directStart);
       await call;
     }
-    const mid = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-    report('notifyNewWork to claim request', mid(wake), mid(direct), 'a direct claim call');
+    report('notifyNewWork to claim request', median(wake), median(direct), 'a direct claim call');
   } finally {
     await h.stop();
     await (await testBundle()).cleanup();
