@@ -2,6 +2,7 @@
 // (headless, as a child process), against the service double on free ports, with a real journal,
 // real ffmpeg from a test tool bundle and real helper processes. The steps build on each other.
 import assert from 'node:assert/strict';
+import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
@@ -112,6 +113,14 @@ describe('the whole system in the Chromium shell', { timeout: 240_000 }, () => {
     await page.waitForURL(`${service.appOrigin}/`, { timeout: 30_000 });
     await page.locator('#account', { hasText: USERNAME }).waitFor({ timeout: 15_000 });
     assert.match(await page.evaluate(() => document.documentElement.className), /\bzelun-desktop\b/);
+
+    // Without credential protection a checkout run keeps its session with the local key-file sealer.
+    const userData = userDataDirectory(env);
+    const sealKey = await stat(join(userData, 'development-seal.key'));
+    assert.equal(sealKey.mode & 0o777, 0o600);
+    const sealed = await readFile(join(userData, 'credentials.development.bin'));
+    assert.ok(sealed.length > 0);
+    assert.equal(sealed.includes(Buffer.from('token')), false, 'the session is not stored in clear');
   });
 
   it("attaches the bearer token and the client header to the workspace page's API requests only", () => {
