@@ -45,7 +45,13 @@ const INVITATION_ID = /^inv_[A-Za-z0-9_-]{1,100}$/;
 /** The parts of the secret store the client uses. */
 export type ApiSecretStore = Pick<
   SecretStore,
-  'readTokens' | 'writeTokens' | 'clearTokens' | 'getOrCreateDeviceKey' | 'rotateDeviceKey' | 'prepareDeviceKeyRecovery'
+  | 'readTokens'
+  | 'writeTokens'
+  | 'clearTokens'
+  | 'sessionEpoch'
+  | 'getOrCreateDeviceKey'
+  | 'rotateDeviceKey'
+  | 'prepareDeviceKeyRecovery'
 >;
 
 export interface DesktopApiClientOptions {
@@ -210,7 +216,8 @@ export function normalizeTokenBundle(value: unknown): TokenBundle {
  * refused: the URL parser would fold them and send the call to another endpoint.
  */
 export function encodePathSegment(value: unknown): string {
-  if (typeof value !== 'string' || value === '' || value === '.' || value === '..') throw new Error(INVALID_PATH_SEGMENT);
+  if (typeof value !== 'string' || value === '' || value === '.' || value === '..')
+    throw new Error(INVALID_PATH_SEGMENT);
   try {
     return encodeURIComponent(value);
   } catch {
@@ -274,7 +281,11 @@ export class DesktopApiClient {
   }
 
   /** `renewSession` is what a 401 on the first attempt runs before the one retry. */
-  private async send(path: string, options: RequestOptions, renewSession: () => Promise<TokenBundle>): Promise<JsonValue> {
+  private async send(
+    path: string,
+    options: RequestOptions,
+    renewSession: () => Promise<TokenBundle>,
+  ): Promise<JsonValue> {
     if (typeof path !== 'string' || !path.startsWith('/') || path.startsWith('//')) throw new Error(API_PATH_NOT_LOCAL);
     let url: string;
     try {
@@ -345,6 +356,7 @@ export class DesktopApiClient {
 
   private async runRefresh(): Promise<TokenBundle> {
     try {
+      const epoch = this.secrets.sessionEpoch;
       const stored = await this.secrets.readTokens();
       if (!stored) throw notAuthenticatedError();
       const answer = await this.request('/v1/desktop/auth/refresh', {
@@ -354,7 +366,8 @@ export class DesktopApiClient {
         timeoutMs: 10_000,
       });
       const bundle = normalizeTokenBundle(answer);
-      await this.secrets.writeTokens(bundle);
+      // A sign-out while the refresh was on its way stays a sign-out.
+      await this.secrets.writeTokens(bundle, { unlessClearedSince: epoch });
       return bundle;
     } catch (error) {
       // Any failure signs the user out; the refresh's own failure is what callers see.
@@ -398,17 +411,32 @@ export class DesktopApiClient {
   }
 
   async registrationCode(email: string): Promise<JsonValue> {
-    return this.request('/v1/auth/registration-verifications', { method: 'POST', body: { email }, authenticated: false, timeoutMs: 15_000 });
+    return this.request('/v1/auth/registration-verifications', {
+      method: 'POST',
+      body: { email },
+      authenticated: false,
+      timeoutMs: 15_000,
+    });
   }
 
   async passwordResetCode(email: string): Promise<JsonValue> {
-    return this.request('/v1/auth/password-reset-verifications', { method: 'POST', body: { email }, authenticated: false, timeoutMs: 15_000 });
+    return this.request('/v1/auth/password-reset-verifications', {
+      method: 'POST',
+      body: { email },
+      authenticated: false,
+      timeoutMs: 15_000,
+    });
   }
 
   async resetPassword(input: PasswordResetInput): Promise<void> {
     await this.request('/v1/auth/reset-password', {
       method: 'POST',
-      body: { email: input.email, password: input.password, verification_id: input.verificationId, verification_code: input.verificationCode },
+      body: {
+        email: input.email,
+        password: input.password,
+        verification_id: input.verificationId,
+        verification_code: input.verificationCode,
+      },
       authenticated: false,
       timeoutMs: 15_000,
     });
@@ -519,6 +547,7 @@ export class DesktopApiClient {
     if (typeof invitationId !== 'string' || !INVITATION_ID.test(invitationId)) throw new Error(INVALID_INVITATION_ID);
     // A refresh already on its way would spend the refresh token this hand-off is about to send.
     await this.refreshing?.catch(() => undefined);
+    const epoch = this.secrets.sessionEpoch;
     const stored = await this.secrets.readTokens();
     if (!stored) throw new Error(HANDOFF_NEEDS_SESSION);
     // The new identity is stored before the request and kept if it fails.
@@ -528,7 +557,7 @@ export class DesktopApiClient {
     // Its own 401 refreshes at once; waiting for the hand-off here would wait for itself.
     const answer = await this.send(path, { method: 'POST', body, timeoutMs: 15_000 }, () => this.sharedRefresh());
     const bundle = normalizeTokenBundle(isRecord(answer) ? answer.session : undefined);
-    await this.secrets.writeTokens(bundle);
+    await this.secrets.writeTokens(bundle, { unlessClearedSince: epoch });
     return bundle;
   }
 
@@ -590,15 +619,25 @@ export class DesktopApiClient {
       },
       timeoutMs: 10_000,
     });
-    return isRecord(answer) && typeof answer.lease_expires_at === 'string' ? { lease_expires_at: answer.lease_expires_at } : {};
+    return isRecord(answer) && typeof answer.lease_expires_at === 'string'
+      ? { lease_expires_at: answer.lease_expires_at }
+      : {};
   }
 
   async complete(jobId: string, payload: JobCompletionPayload): Promise<void> {
-    await this.request(`/v1/desktop/jobs/${encodePathSegment(jobId)}/complete`, { method: 'POST', body: payload, timeoutMs: 20_000 });
+    await this.request(`/v1/desktop/jobs/${encodePathSegment(jobId)}/complete`, {
+      method: 'POST',
+      body: payload,
+      timeoutMs: 20_000,
+    });
   }
 
   async fail(jobId: string, input: JobFailureInput): Promise<void> {
-    await this.request(`/v1/desktop/jobs/${encodePathSegment(jobId)}/fail`, { method: 'POST', body: input, timeoutMs: 10_000 });
+    await this.request(`/v1/desktop/jobs/${encodePathSegment(jobId)}/fail`, {
+      method: 'POST',
+      body: input,
+      timeoutMs: 10_000,
+    });
   }
 
   async release(jobId: string, generation: number, leaseToken: string, reason: string): Promise<void> {
@@ -630,15 +669,27 @@ export class DesktopApiClient {
   }
 
   async createSourceIntent(input: SourceIntentInput): Promise<UploadIntent> {
-    const answer = await this.request('/v1/uploads/intents', { method: 'POST', body: { ...input, kind: 'source' }, timeoutMs: 15_000 });
+    const answer = await this.request('/v1/uploads/intents', {
+      method: 'POST',
+      body: { ...input, kind: 'source' },
+      timeoutMs: 15_000,
+    });
     return validateUploadContract(answer, this.allowsLoopbackStorage);
   }
 
   async completeUploadIntent(intentId: string, input: UploadCompletionInput): Promise<JsonValue> {
-    const body: Record<string, unknown> = { request_id: input.request_id, sha256: input.sha256, parts: input.parts ?? [] };
+    const body: Record<string, unknown> = {
+      request_id: input.request_id,
+      sha256: input.sha256,
+      parts: input.parts ?? [],
+    };
     if (input.generation !== undefined) body.generation = input.generation;
     if (input.lease_token !== undefined) body.lease_token = input.lease_token;
-    return this.request(`/v1/uploads/${encodePathSegment(intentId)}/complete`, { method: 'POST', body, timeoutMs: 20_000 });
+    return this.request(`/v1/uploads/${encodePathSegment(intentId)}/complete`, {
+      method: 'POST',
+      body,
+      timeoutMs: 20_000,
+    });
   }
 
   /** The signed download contract, passed on unchecked: the downloader checks URL, size and digest. */

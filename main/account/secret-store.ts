@@ -26,11 +26,20 @@ export interface DeviceKeyRecovery {
 export const CREDENTIAL_STORE_MALFORMED = 'credential store is malformed';
 export const CREDENTIAL_STORAGE_UNAVAILABLE = 'credential_storage_unavailable';
 export const DEVICE_KEY_FILE_SUFFIX = '.device';
+export const SESSION_ENDED = 'desktop session ended';
+
+export interface TokenWriteOptions {
+  /** Refuse the write when the tokens were cleared after this session epoch was read. */
+  unlessClearedSince?: number;
+}
 
 /** Owns the credential file and, beside it, the device-key file; each is replaced atomically. */
 export class SecretStore {
   readonly deviceKeyPath: string;
   private pendingDeviceKey: Promise<string> | undefined;
+  // Token writes and clears run one after another, so a clear can never be overtaken by a rename.
+  private tokenOperations: Promise<unknown> = Promise.resolve();
+  private epoch = 0;
 
   constructor(
     readonly credentialPath: string,
@@ -47,19 +56,38 @@ export class SecretStore {
     return assertStoredTokenBundle(parsed);
   }
 
-  async writeTokens(tokens: TokenBundle): Promise<void> {
-    await mkdir(dirname(this.credentialPath), { recursive: true, mode: 0o700 });
-    // Sealed before any file is touched, so a failing sealer leaves the old file as it was.
-    const sealed = this.sealer.seal(serializeTokenBundle(tokens));
-    await replaceFileAtomically(this.credentialPath, sealed, this.random);
+  /** Grows with every clear; a write started before a sign-out can be refused with it. */
+  get sessionEpoch(): number {
+    return this.epoch;
   }
 
-  async clearTokens(): Promise<void> {
-    try {
-      await unlink(this.credentialPath);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-    }
+  writeTokens(tokens: TokenBundle, options: TokenWriteOptions = {}): Promise<void> {
+    return this.serialized(async () => {
+      const since = options.unlessClearedSince;
+      if (since !== undefined && since !== this.epoch) throw new Error(SESSION_ENDED);
+      await mkdir(dirname(this.credentialPath), { recursive: true, mode: 0o700 });
+      // Sealed before any file is touched, so a failing sealer leaves the old file as it was.
+      const sealed = this.sealer.seal(serializeTokenBundle(tokens));
+      await replaceFileAtomically(this.credentialPath, sealed, this.random);
+    });
+  }
+
+  clearTokens(): Promise<void> {
+    // Counted at once, so a refresh or hand-off still on its way can no longer write the session back.
+    this.epoch++;
+    return this.serialized(async () => {
+      try {
+        await unlink(this.credentialPath);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      }
+    });
+  }
+
+  private serialized<T>(operation: () => Promise<T>): Promise<T> {
+    const run = this.tokenOperations.then(operation, operation);
+    this.tokenOperations = run.catch(() => undefined);
+    return run;
   }
 
   /** Never replaces an existing file; two overlapping first calls share one new key. */

@@ -5,7 +5,14 @@ import { ApiError } from '../../main/account/api-error.js';
 import { API_ORIGIN_NOT_ALLOWED, API_PATH_NOT_LOCAL } from '../../main/account/api-client.js';
 import { INVALID_JSON, INVALID_REQUEST_HEADER, RESPONSE_TOO_LARGE } from '../../main/account/api-transport.js';
 import { FakeClock } from '../support/fake-clock.js';
-import { ScriptedApi, makeClient, serviceBundle, storedBundle, type RecordedRequest, type Reply } from './api-harness.js';
+import {
+  ScriptedApi,
+  makeClient,
+  serviceBundle,
+  storedBundle,
+  type RecordedRequest,
+  type Reply,
+} from './api-harness.js';
 
 const REFRESH = '/v1/desktop/auth/refresh';
 
@@ -13,19 +20,24 @@ const REFRESH = '/v1/desktop/auth/refresh';
 function sessionService(valid: number, work: (r: RecordedRequest) => Reply = () => ({ json: { ok: true } })) {
   return (r: RecordedRequest): Reply => {
     if (r.path === REFRESH) return { json: serviceBundle(valid) };
-    if (r.headers.authorization !== `Bearer access-${valid}`) return { status: 401, json: { code: 'expired', message: 'token expired' } };
+    if (r.headers.authorization !== `Bearer access-${valid}`)
+      return { status: 401, json: { code: 'expired', message: 'token expired' } };
     return work(r);
   };
 }
 
 function assertCarriesNoSecret(error: unknown): void {
   const text = `${String(error)} ${JSON.stringify(error)} ${(error as Error).stack ?? ''}`;
-  for (const secret of ['access-1', 'refresh-1', 'access-2', 'refresh-2', 'hunter2-password']) assert.ok(!text.includes(secret), `error mentions ${secret}`);
+  for (const secret of ['access-1', 'refresh-1', 'access-2', 'refresh-2', 'hunter2-password'])
+    assert.ok(!text.includes(secret), `error mentions ${secret}`);
 }
 
 describe('request headers and ambient state', () => {
   test('authenticated POST sends exactly the desktop headers, and cookies are neither kept nor sent', async () => {
-    const api = await ScriptedApi.start(() => ({ json: { ok: true }, headers: { 'Set-Cookie': 'sid=abc; Path=/', 'Cache-Control': 'max-age=600' } }));
+    const api = await ScriptedApi.start(() => ({
+      json: { ok: true },
+      headers: { 'Set-Cookie': 'sid=abc; Path=/', 'Cache-Control': 'max-age=600' },
+    }));
     const setup = await makeClient(api.origin, { signedIn: storedBundle(1) });
     try {
       await setup.client.request('/v1/desktop/sync', { method: 'POST', body: { a: [1, 2], b: 'ü' }, timeoutMs: 5_000 });
@@ -98,7 +110,10 @@ describe('request headers and ambient state', () => {
       await assert.rejects(setup.client.sync([]), (error: unknown) => {
         assert.ok(error instanceof ApiError);
         assert.equal(error.name, 'ApiError');
-        assert.deepEqual([error.status, error.code, error.message], [401, 'not_authenticated', 'desktop activation is required']);
+        assert.deepEqual(
+          [error.status, error.code, error.message],
+          [401, 'not_authenticated', 'desktop activation is required'],
+        );
         return true;
       });
       assert.equal(api.requests.length, 0);
@@ -133,10 +148,17 @@ describe('refresh on 401', () => {
   });
 
   test('a 401 on the retry is raised without a second refresh', async () => {
-    const api = await ScriptedApi.start((r) => (r.path === REFRESH ? { json: serviceBundle(2) } : { status: 401, json: { code: 'expired', message: 'still no' } }));
+    const api = await ScriptedApi.start((r) =>
+      r.path === REFRESH ? { json: serviceBundle(2) } : { status: 401, json: { code: 'expired', message: 'still no' } },
+    );
     const setup = await makeClient(api.origin, { signedIn: storedBundle(1) });
     try {
-      await assert.rejects(setup.client.assetDownload('asset-1'), { name: 'ApiError', status: 401, code: 'expired', message: 'still no' });
+      await assert.rejects(setup.client.assetDownload('asset-1'), {
+        name: 'ApiError',
+        status: 401,
+        code: 'expired',
+        message: 'still no',
+      });
       assert.equal(api.count(REFRESH), 1);
       assert.equal(api.count('/v1/assets/asset-1/download'), 2);
     } finally {
@@ -163,7 +185,9 @@ describe('refresh on 401', () => {
     const setup = await makeClient(api.origin, { signedIn: storedBundle(1) });
     try {
       const results = await Promise.all(
-        ['/v1/a', '/v1/b', '/v1/c'].map((path) => setup.client.request(path, { method: 'POST', body: { path }, timeoutMs: 5_000 })),
+        ['/v1/a', '/v1/b', '/v1/c'].map((path) =>
+          setup.client.request(path, { method: 'POST', body: { path }, timeoutMs: 5_000 }),
+        ),
       );
       assert.deepEqual(results, [{ path: '/v1/a' }, { path: '/v1/b' }, { path: '/v1/c' }]);
       assert.equal(api.count(REFRESH), 1);
@@ -174,16 +198,26 @@ describe('refresh on 401', () => {
     }
   });
 
-  const failingRefreshes: Array<[string, (r: RecordedRequest) => Reply | 'handled' | Promise<Reply>, (error: unknown) => boolean]> = [
-    ['an error status', () => ({ status: 500, json: { code: 'boom', message: 'refresh failed' } }), (e) => e instanceof ApiError && e.status === 500],
-    ['an invalid bundle', () => ({ json: { ...serviceBundle(2), refresh_token: '' } }), (e) => (e as Error).message === 'API returned an invalid credential bundle'],
-    ['a missing workspace', () => ({ json: { ...serviceBundle(2), active: null } }), (e) => (e as Error).message === 'API returned an invalid active workspace'],
-    ['a non-JSON body', () => ({ raw: '<html>' }), (e) => (e as Error).message === INVALID_JSON],
+  const failingRefreshes: Array<
+    [string, (r: RecordedRequest) => Reply | 'handled' | Promise<Reply>, (error: unknown) => boolean]
+  > = [
     [
-      'a dropped connection',
-      (_r) => 'handled',
-      (e) => e instanceof TypeError,
+      'an error status',
+      () => ({ status: 500, json: { code: 'boom', message: 'refresh failed' } }),
+      (e) => e instanceof ApiError && e.status === 500,
     ],
+    [
+      'an invalid bundle',
+      () => ({ json: { ...serviceBundle(2), refresh_token: '' } }),
+      (e) => (e as Error).message === 'API returned an invalid credential bundle',
+    ],
+    [
+      'a missing workspace',
+      () => ({ json: { ...serviceBundle(2), active: null } }),
+      (e) => (e as Error).message === 'API returned an invalid active workspace',
+    ],
+    ['a non-JSON body', () => ({ raw: '<html>' }), (e) => (e as Error).message === INVALID_JSON],
+    ['a dropped connection', (_r) => 'handled', (e) => e instanceof TypeError],
   ];
   for (const [label, refreshReply, check] of failingRefreshes) {
     test(`a refresh failing with ${label} deletes the session; the next call fails without network`, async () => {
@@ -215,7 +249,9 @@ describe('refresh on 401', () => {
 
   test('a refresh that times out deletes the session, for every waiting caller', async () => {
     const clock = new FakeClock();
-    const api = await ScriptedApi.start((r) => (r.path === REFRESH ? new Promise<Reply>(() => undefined) : { status: 401, json: {} }));
+    const api = await ScriptedApi.start((r) =>
+      r.path === REFRESH ? new Promise<Reply>(() => undefined) : { status: 401, json: {} },
+    );
     const setup = await makeClient(api.origin, { clock, signedIn: storedBundle(1) });
     try {
       const first = assert.rejects(setup.client.sync([]), { name: 'TimeoutError' });
@@ -238,6 +274,27 @@ describe('refresh on 401', () => {
     }
   });
 
+  test('a sign-out while a refresh is on its way stays a sign-out', async () => {
+    let answer!: (reply: Reply) => void;
+    const api = await ScriptedApi.start((r) =>
+      r.path === REFRESH ? new Promise<Reply>((resolve) => (answer = resolve)) : { status: 401, json: {} },
+    );
+    const setup = await makeClient(api.origin, { signedIn: storedBundle(1) });
+    try {
+      const refreshing = setup.client.refresh();
+      await api.received(REFRESH);
+      await setup.secrets.clearTokens();
+      answer({ json: serviceBundle(2) });
+      await assert.rejects(refreshing, { message: 'desktop session ended' });
+      assert.equal(existsSync(setup.credentialPath), false);
+      assert.equal(await setup.secrets.readTokens(), undefined);
+      assert.equal(await setup.client.accessToken(), undefined);
+    } finally {
+      await setup.dispose();
+      await api.close();
+    }
+  });
+
   test('refresh without a session fails with not_authenticated and sends nothing', async () => {
     const api = await ScriptedApi.start(() => ({ json: serviceBundle(2) }));
     const setup = await makeClient(api.origin);
@@ -254,7 +311,9 @@ describe('refresh on 401', () => {
 describe('time-outs and cancellation', () => {
   test('a call times out on its own clock; a caller signal cancels only that call', async () => {
     const clock = new FakeClock();
-    const api = await ScriptedApi.start((r) => (r.path === '/v1/slow' || r.path === '/v1/cancelled' ? new Promise<Reply>(() => undefined) : { json: { ok: 1 } }));
+    const api = await ScriptedApi.start((r) =>
+      r.path === '/v1/slow' || r.path === '/v1/cancelled' ? new Promise<Reply>(() => undefined) : { json: { ok: 1 } },
+    );
     const setup = await makeClient(api.origin, { clock, signedIn: storedBundle(1) });
     try {
       const slow = assert.rejects(setup.client.request('/v1/slow', { timeoutMs: 5_000 }), { name: 'TimeoutError' });
@@ -289,7 +348,9 @@ test('cancelling a call that waits for a refresh leaves the shared refresh runni
   const setup = await makeClient(api.origin, { signedIn: storedBundle(1) });
   try {
     const controller = new AbortController();
-    const cancelled = assert.rejects(setup.client.request('/v1/a', { timeoutMs: 5_000, signal: controller.signal }), { message: 'page closed' });
+    const cancelled = assert.rejects(setup.client.request('/v1/a', { timeoutMs: 5_000, signal: controller.signal }), {
+      message: 'page closed',
+    });
     const other = setup.client.request('/v1/b', { timeoutMs: 5_000 });
     await api.received(REFRESH);
     controller.abort(new Error('page closed'));
@@ -315,8 +376,13 @@ describe('interrupted and stalled bodies', () => {
     });
     const setup = await makeClient(api.origin, { clock });
     try {
-      await assert.rejects(setup.client.request('/v1/cut', { authenticated: false, timeoutMs: 60_000 }), (e: unknown) => e instanceof TypeError);
-      const stalled = assert.rejects(setup.client.request('/v1/stall', { authenticated: false, timeoutMs: 5_000 }), { name: 'TimeoutError' });
+      await assert.rejects(
+        setup.client.request('/v1/cut', { authenticated: false, timeoutMs: 60_000 }),
+        (e: unknown) => e instanceof TypeError,
+      );
+      const stalled = assert.rejects(setup.client.request('/v1/stall', { authenticated: false, timeoutMs: 5_000 }), {
+        name: 'TimeoutError',
+      });
       await api.received('/v1/stall');
       await clock.advance(5_000);
       await stalled;
@@ -331,20 +397,63 @@ describe('response bodies', () => {
   const limit = 2_097_152;
   const bodies: Array<[string, Reply, (result: Promise<unknown>) => Promise<void>]> = [
     ['empty 200 gives an empty object', { raw: '' }, async (p) => assert.deepEqual(await p, {})],
-    ['empty 500 gives request_failed', { status: 500, raw: '' }, (p) => assert.rejects(p, { name: 'ApiError', status: 500, code: 'request_failed', message: 'request failed with status 500' })],
-    ['HTML 502 is invalid JSON and carries no status', { status: 502, raw: '<html><body>Bad gateway</body></html>' }, (p) =>
-      assert.rejects(p, (e: unknown) => !(e instanceof ApiError) && (e as Error).message === INVALID_JSON)],
-    ['non-object error body', { status: 503, json: ['busy'] }, (p) => assert.rejects(p, { status: 503, code: 'request_failed', message: 'request failed with status 503' })],
-    ['422 with only detail', { status: 422, json: { detail: 'd'.repeat(400) } }, (p) =>
-      assert.rejects(p, { status: 422, code: 'd'.repeat(400), message: 'd'.repeat(300) })],
-    ['code and message are taken as sent', { status: 409, json: { code: 'lease_lost', message: 'lease is gone', detail: 'ignored' } }, (p) =>
-      assert.rejects(p, { status: 409, code: 'lease_lost', message: 'lease is gone' })],
-    ['non-text code falls back to detail', { status: 400, json: { code: 7, detail: 'bad_input' } }, (p) => assert.rejects(p, { code: 'bad_input', message: 'bad_input' })],
-    ['text at the cap passes', { raw: JSON.stringify('a'.repeat(limit - 2)) }, async (p) => assert.equal(((await p) as string).length, limit - 2)],
-    ['text one over the cap fails', { raw: JSON.stringify('a'.repeat(limit - 1)) }, (p) => assert.rejects(p, { message: RESPONSE_TOO_LARGE })],
+    [
+      'empty 500 gives request_failed',
+      { status: 500, raw: '' },
+      (p) =>
+        assert.rejects(p, {
+          name: 'ApiError',
+          status: 500,
+          code: 'request_failed',
+          message: 'request failed with status 500',
+        }),
+    ],
+    [
+      'HTML 502 is invalid JSON and carries no status',
+      { status: 502, raw: '<html><body>Bad gateway</body></html>' },
+      (p) => assert.rejects(p, (e: unknown) => !(e instanceof ApiError) && (e as Error).message === INVALID_JSON),
+    ],
+    [
+      'non-object error body',
+      { status: 503, json: ['busy'] },
+      (p) => assert.rejects(p, { status: 503, code: 'request_failed', message: 'request failed with status 503' }),
+    ],
+    [
+      '422 with only detail',
+      { status: 422, json: { detail: 'd'.repeat(400) } },
+      (p) => assert.rejects(p, { status: 422, code: 'd'.repeat(400), message: 'd'.repeat(300) }),
+    ],
+    [
+      'code and message are taken as sent',
+      { status: 409, json: { code: 'lease_lost', message: 'lease is gone', detail: 'ignored' } },
+      (p) => assert.rejects(p, { status: 409, code: 'lease_lost', message: 'lease is gone' }),
+    ],
+    [
+      'non-text code falls back to detail',
+      { status: 400, json: { code: 7, detail: 'bad_input' } },
+      (p) => assert.rejects(p, { code: 'bad_input', message: 'bad_input' }),
+    ],
+    [
+      'text at the cap passes',
+      { raw: JSON.stringify('a'.repeat(limit - 2)) },
+      async (p) => assert.equal(((await p) as string).length, limit - 2),
+    ],
+    [
+      'text one over the cap fails',
+      { raw: JSON.stringify('a'.repeat(limit - 1)) },
+      (p) => assert.rejects(p, { message: RESPONSE_TOO_LARGE }),
+    ],
     // Three UTF-8 bytes per character: the cap counts characters, not bytes.
-    ['wide characters count once each', { raw: JSON.stringify('字'.repeat(limit - 2)) }, async (p) => assert.equal(((await p) as string).length, limit - 2)],
-    ['an oversized error body fails on size, before the status', { status: 500, raw: ' '.repeat(limit + 1) }, (p) => assert.rejects(p, { message: RESPONSE_TOO_LARGE })],
+    [
+      'wide characters count once each',
+      { raw: JSON.stringify('字'.repeat(limit - 2)) },
+      async (p) => assert.equal(((await p) as string).length, limit - 2),
+    ],
+    [
+      'an oversized error body fails on size, before the status',
+      { status: 500, raw: ' '.repeat(limit + 1) },
+      (p) => assert.rejects(p, { message: RESPONSE_TOO_LARGE }),
+    ],
   ];
   test('bodies are read whole, capped and parsed before the status is looked at', async () => {
     let current: Reply = { raw: '' };
@@ -353,9 +462,11 @@ describe('response bodies', () => {
     try {
       for (const [label, reply, check] of bodies) {
         current = reply;
-        await check(setup.client.request('/v1/body', { authenticated: false, timeoutMs: 10_000 })).catch((error: unknown) => {
-          throw new Error(`${label}: ${String(error)}`);
-        });
+        await check(setup.client.request('/v1/body', { authenticated: false, timeoutMs: 10_000 })).catch(
+          (error: unknown) => {
+            throw new Error(`${label}: ${String(error)}`);
+          },
+        );
       }
     } finally {
       await setup.dispose();
@@ -442,7 +553,10 @@ describe('access token for the hosted page', () => {
   test('a failed refresh fails the call and signs the user out', async () => {
     const clock = new FakeClock();
     const api = await ScriptedApi.start(() => ({ status: 401, json: { code: 'refresh_expired' } }));
-    const setup = await makeClient(api.origin, { clock, signedIn: storedBundle(1, new Date(clock.now() + 1_000).toISOString()) });
+    const setup = await makeClient(api.origin, {
+      clock,
+      signedIn: storedBundle(1, new Date(clock.now() + 1_000).toISOString()),
+    });
     try {
       await assert.rejects(setup.client.accessToken(), { status: 401, code: 'refresh_expired' });
       assert.equal(await setup.client.accessToken(), undefined);
