@@ -151,10 +151,9 @@ describe('end to end against the service double', () => {
       assert.equal(h.journal.getJobCheckpoint(job.id, 1), undefined);
       assert.ok(!exists(h.workDirectory(job.id, 1)), 'work directory removed');
       // The batch goes on after a lost lease and claims the job again under generation 2.
-      assert.ok(
-        ['idle', 'lease_lost', 'paused', 'retrying'].includes(result.state) || result.state === 'done',
-        result.state,
-      );
+      assert.equal(result.state, 'idle');
+      assert.equal(h.service.state.jobs.get(job.id)!.status, 'done');
+      assert.equal(h.service.state.jobs.get(job.id)!.generation, 2);
       assert.equal(h.service.requestsTo('POST /v1/desktop/jobs/*/renew')[0]?.status, 409);
     } finally {
       await h.stop();
