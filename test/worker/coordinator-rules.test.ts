@@ -120,12 +120,13 @@ describe('claim loop rules', () => {
     }
   });
 
-  test('a sync while a job executes leaves the state running', async () => {
+  test('a sync while a job executes leaves the state running; the job counts once', async () => {
     const h = await startWorkerHarness();
     try {
       const job = await enqueueSlowJob(h);
       const batch = h.coordinator.runNext();
       await waitFor(() => h.journal.activeJobs().some((j) => j.state === 'running'), 20_000, 'the recipe to start');
+      assert.equal(h.coordinator.activeCount, 1, 'executing and recorded: counted once');
       await h.coordinator.sync();
       assert.equal(h.coordinator.currentState, 'running');
       await batch;
