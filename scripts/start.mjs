@@ -76,15 +76,21 @@ async function startServiceDouble() {
     return undefined;
   }
   console.log('ZELUN: nothing answers on 127.0.0.1:8000; starting the service double (dev/main.ts) first.');
-  const double = run(process.execPath, [join(root, 'dist/dev/main.js')]);
+  const double = run(process.execPath, [join(root, 'dist/dev/main.js')], { stdio: ['ignore', 'pipe', 'inherit'] });
+  // Its console is passed through; the demo account's banner ends with this line.
+  let bannerShown = false;
+  double.stdout.on('data', (chunk) => {
+    process.stdout.write(chunk);
+    if (chunk.toString().includes('Ctrl+C stops the service')) bannerShown = true;
+  });
   const gone = exited(double);
   let stopped = false;
   void gone.then(() => (stopped = true));
   const deadline = Date.now() + HEALTH_WAIT_MS;
   while (!stopped && Date.now() < deadline) {
-    if (await answers(DEFAULT_API_HEALTH)) {
+    if (bannerShown && (await answers(DEFAULT_API_HEALTH))) {
       console.log(
-        'ZELUN: sign in on the desktop with the demo account: user "demo" (or demo@zelun.local) and the password the service double printed above.',
+        'ZELUN: sign in on the desktop with the demo account: user "demo" (or demo@zelun.local) and the password printed above.',
       );
       return { child: double, gone };
     }
