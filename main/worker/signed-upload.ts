@@ -46,7 +46,11 @@ export function transferAbortError(signal: AbortSignal, fallback: string): Error
   return reason instanceof Error ? reason : new Error(fallback);
 }
 
-/** Lower-cases and checks the service's headers; a given content-length replaces the computed one. */
+/**
+ * Lower-cases and checks the service's headers. A given content-length may only repeat the range's
+ * length: any other value would make the storage read the rest of the body as a further request, or
+ * wait for bytes that never come.
+ */
 export function buildUploadHeaders(given: Record<string, string> | undefined, length: number): Record<string, string> {
   const headers: Record<string, string> = { 'content-length': String(length) };
   for (const [rawName, value] of Object.entries(given ?? {})) {
@@ -57,6 +61,7 @@ export function buildUploadHeaders(given: Record<string, string> | undefined, le
     }
     headers[name] = value;
   }
+  if (headers['content-length'] !== String(length)) throw new Error(INVALID_UPLOAD_HEADER_VALUE);
   return headers;
 }
 

@@ -145,6 +145,16 @@ describe('putFileToSignedUrl', () => {
         () => ({ headers: { 'x-meta': 'v'.repeat(2049) } }),
         'signed upload included an invalid header value',
       ],
+      [
+        'a content-length shorter than the range',
+        () => ({ headers: { 'Content-Length': '5' } }),
+        'signed upload included an invalid header value',
+      ],
+      [
+        'a content-length longer than the range',
+        () => ({ start: 0, endInclusive: 9, headers: { 'content-length': '11' } }),
+        'signed upload included an invalid header value',
+      ],
       ['size differs from the file', () => ({ expectedSize: 299_999 }), 'artifact changed before upload'],
       ['start after end', () => ({ start: 10, endInclusive: 9 }), 'invalid upload byte range'],
       ['end past the file', () => ({ start: 0, endInclusive: 300_000 }), 'invalid upload byte range'],
@@ -167,6 +177,13 @@ describe('putFileToSignedUrl', () => {
       await assert.rejects(upload({ filePath: folder, expectedSize: 0 }), {
         message: 'artifact changed before upload',
       });
+    });
+    test('a content-length that repeats the range length passes', async () => {
+      received.length = 0;
+      behaviour = normal;
+      await upload({ start: 10, endInclusive: 19, headers: { 'Content-Length': '10' } });
+      assert.equal(received[0]!.headers['content-length'], '10');
+      assert.ok(received[0]!.body.equals(content.subarray(10, 20)));
     });
     test('a header value of exactly 2,048 characters passes', async () => {
       received.length = 0;
