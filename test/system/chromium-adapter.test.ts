@@ -2,7 +2,7 @@
 // the address translation at its edge, the executable lookup and the single-instance lock.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -26,6 +26,7 @@ import type { IpcSender, LoadFailure, WindowPort } from '../../main/platform/por
 import { createLocalSchemeHandler } from '../../main/shell/local-scheme.js';
 import { mainWindowOptions } from '../../main/shell/window.js';
 import { preparePages, waitFor } from './app-process.js';
+import { instanceSocketPath } from '../../main/platform/chromium/single-instance.js';
 import type { Page } from 'playwright-core';
 import { ChromiumWindow } from '../../main/platform/chromium/chromium-window.js';
 
@@ -133,6 +134,8 @@ process.stdin.once('data', () => { lock.release(); process.exit(0); });
   it("refuses a second launch, hands its arguments to the first, and takes over a killed owner's lock", async () => {
     const first = start(['app', 'first']);
     await waitFor('the first to hold the lock', () => (first.output().includes('held') ? true : undefined), 20_000);
+    // Other users cannot reach the hand-over socket.
+    assert.equal((await stat(dirname(instanceSocketPath(folder)))).mode & 0o777, 0o700);
     const second = start(['app', 'zelun://activate?token=0123456789abcdef']);
     assert.equal(await second.exited, 0);
     assert.match(second.output(), /^refused/);

@@ -1,10 +1,10 @@
 // The single-instance lock on plain Node.js: a lock file holding the owner's process id, and a
 // local socket over which a second launch hands its arguments to the running instance.
 import { createHash } from 'node:crypto';
-import { closeSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, lstatSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
 import { connect, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 
 export const LOCK_FILE_NAME = 'SingletonLock.zelun';
 /** A second launch that cannot reach the first within this gives up and exits anyway. */
@@ -14,8 +14,28 @@ const MAX_HANDOVER_BYTES = 256 * 1024;
 /** Named per data directory, so each build kind has its own lock, as with Electron. */
 export function instanceSocketPath(userDataDirectory: string, platform: NodeJS.Platform = process.platform): string {
   const tag = createHash('sha256').update(userDataDirectory).digest('hex').slice(0, 24);
-  // Unix socket paths are short (about 100 bytes), so they live in the temp directory.
-  return platform === 'win32' ? `\\\\.\\pipe\\zelun-instance-${tag}` : join(tmpdir(), `zelun-instance-${tag}.sock`);
+  // Unix socket paths are short (about 100 bytes), so they live in the temp directory, inside a
+  // folder only this user may enter: other users must not hand this instance their arguments.
+  return platform === 'win32'
+    ? `\\\\.\\pipe\\zelun-instance-${tag}`
+    : join(tmpdir(), `zelun-instance-${tag}`, 'socket');
+}
+
+/** The socket's private folder, made or checked: a real directory of this user with mode 700. */
+function privateSocketFolder(socketPath: string): boolean {
+  if (process.platform === 'win32') return true;
+  const folder = dirname(socketPath);
+  try {
+    mkdirSync(folder, { mode: 0o700 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') return false;
+  }
+  const info = lstatSync(folder);
+  return (
+    info.isDirectory() &&
+    (info.mode & 0o077) === 0 &&
+    (typeof process.getuid !== 'function' || info.uid === process.getuid())
+  );
 }
 
 function processAlive(pid: number): boolean {
@@ -80,10 +100,12 @@ export class SingleInstanceLock {
     const lockFile = join(directory, LOCK_FILE_NAME);
     const socketPath = instanceSocketPath(directory);
     if (!takeLockFile(lockFile)) {
-      this.handover = sendArguments(socketPath, this.argv);
+      this.handover = privateSocketFolder(socketPath) ? sendArguments(socketPath, this.argv) : Promise.resolve();
       return false;
     }
     this.held = true;
+    // Without a private folder this instance still holds the lock; it only hears no second launch.
+    if (!privateSocketFolder(socketPath)) return true;
     try {
       unlinkSync(socketPath);
     } catch {
