@@ -30,35 +30,51 @@ function startHelper(entry: string, cwd: string, args: string[] = []) {
   });
 }
 
+/** Runs the network probe against a loopback TCP and UDP listener; reports the attempts and what arrived. */
+async function probeNetwork(mode: 'guarded' | 'unguarded') {
+  const server = net.createServer((socket) => socket.destroy());
+  let connections = 0;
+  server.on('connection', () => connections++);
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const udp = dgram.createSocket('udp4');
+  let datagrams = 0;
+  udp.on('message', () => datagrams++);
+  await new Promise<void>((done) => udp.bind(0, '127.0.0.1', done));
+  try {
+    const tcpPort = (server.address() as net.AddressInfo).port;
+    const udpPort = udp.address().port;
+    const child = startHelper(PROBE, process.cwd(), [String(tcpPort), String(udpPort), mode]);
+    const report = await new Promise<Record<string, string>>((done, fail) => {
+      child.onMessage((message) => done((message as { results: Record<string, string> }).results));
+      child.onExit((code) => fail(new Error(`probe exited ${code}`)));
+    });
+    child.kill();
+    await new Promise((done) => setTimeout(done, 100));
+    return { report, connections, datagrams };
+  } finally {
+    server.close();
+    udp.close();
+  }
+}
+
 describe('helper network guard', () => {
   it('refuses every network attempt from inside the helper, worker threads included', async () => {
-    const server = net.createServer((socket) => socket.destroy());
-    let connections = 0;
-    server.on('connection', () => connections++);
-    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-    const udp = dgram.createSocket('udp4');
-    let datagrams = 0;
-    udp.on('message', () => datagrams++);
-    await new Promise<void>((done) => udp.bind(0, '127.0.0.1', done));
-    try {
-      const tcpPort = (server.address() as net.AddressInfo).port;
-      const udpPort = udp.address().port;
-      const child = startHelper(PROBE, process.cwd(), [String(tcpPort), String(udpPort)]);
-      const report = await new Promise<Record<string, string>>((done, fail) => {
-        child.onMessage((message) => done((message as { results: Record<string, string> }).results));
-        child.onExit((code) => fail(new Error(`probe exited ${code}`)));
-      });
-      child.kill();
-      const expected = Object.fromEntries(Object.keys(report).map((name) => [name, NETWORK_REFUSED_CODE]));
-      assert.deepEqual(report, expected);
-      assert.ok(Object.keys(report).length >= 15);
-      await new Promise((done) => setTimeout(done, 100));
-      assert.equal(connections, 0);
-      assert.equal(datagrams, 0);
-    } finally {
-      server.close();
-      udp.close();
-    }
+    const { report, connections, datagrams } = await probeNetwork('guarded');
+    const expected = Object.fromEntries(Object.keys(report).map((name) => [name, NETWORK_REFUSED_CODE]));
+    assert.deepEqual(report, expected);
+    assert.ok(Object.keys(report).length >= 15);
+    assert.equal(connections, 0);
+    assert.equal(datagrams, 0);
+  });
+
+  it('the same probe without the helper entry reaches the listeners (the probe can see a way out)', async () => {
+    const { report, connections, datagrams } = await probeNetwork('unguarded');
+    assert.deepEqual(
+      Object.entries(report).filter(([, outcome]) => outcome === NETWORK_REFUSED_CODE),
+      [],
+    );
+    assert.ok(connections > 0, 'no TCP connection arrived');
+    assert.ok(datagrams > 0, 'no datagram arrived');
   });
 });
 
