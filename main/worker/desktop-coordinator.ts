@@ -832,14 +832,19 @@ export class DesktopCoordinator {
         this.journal.defer(entry.requestId, journalTimestamp(this.clock.now() + delay));
         continue;
       }
+      const entryGeneration = isRecord(entry.payload) ? readSafeInteger(entry.payload.generation) : undefined;
       const settled = this.journal.transaction(() => {
         this.journal.acknowledge(entry.requestId);
         const local = this.journal.activeJobs().find((job) => job.jobId === jobId);
-        if (local) {
+        // A refused completion of an earlier generation says nothing about the generation held now.
+        const stale =
+          outcome === 'lease_lost' && entryGeneration !== undefined && entryGeneration !== local?.generation;
+        if (local && !stale) {
           this.journal.setJobState(jobId, local.generation, outcome === 'accepted' ? 'done' : 'discarded');
           this.journal.clearJobCheckpoint(jobId, local.generation);
+          return local;
         }
-        return local;
+        return undefined;
       });
       // Nothing else ever removes the directory of a job that ended through the outbox.
       if (settled) await this.removeWorkDirectoryQuietly(settled);

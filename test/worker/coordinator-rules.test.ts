@@ -630,6 +630,59 @@ describe('outbox', () => {
     }
   });
 
+  test('a refused completion of an earlier generation leaves the generation held now alone', async () => {
+    const h = await startWorkerHarness();
+    try {
+      const job = h.service.enqueueJob('video_probe_v1', { snapshotId: 'snap-a', sha256: 'a'.repeat(64), size: 10 });
+      h.journal.saveJob({
+        jobId: job.id,
+        accountHash: h.accountHash,
+        generation: 2,
+        recipe: 'video_probe_v1',
+        state: 'leased',
+        leaseToken: 'l'.repeat(40),
+        leaseExpiresAt: new Date().toISOString(),
+      });
+      h.journal.saveJobCheckpoint({
+        jobId: job.id,
+        generation: 2,
+        recipe: 'video_probe_v1',
+        inputSha256: 'a'.repeat(64),
+        phase: 'scanning',
+        completed: 1,
+        total: 4,
+        payload: { phase: 'scanning' },
+      });
+      const directory = await h.paths.createJobDirectory(h.accountHash, job.id, 2);
+      h.journal.enqueue({
+        requestId: 'old-generation',
+        jobId: job.id,
+        action: 'complete',
+        payload: {
+          request_id: 'old-generation',
+          generation: 1,
+          lease_token: 'k'.repeat(40),
+          result_digest: 'd'.repeat(64),
+          result_json: {},
+          artifacts: [],
+        },
+        payloadDigest: 'd'.repeat(64),
+        nextAttemptAt: new Date().toISOString(),
+      });
+      await h.coordinator.flushOutbox();
+      assert.equal(h.service.requestsTo('POST /v1/desktop/jobs/*/complete').at(-1)?.status, 409);
+      assert.deepEqual(h.journal.dueOutbox(), [], 'the refused entry is gone');
+      assert.deepEqual(
+        h.journal.activeJobs().map((j) => [j.jobId, j.generation, j.state]),
+        [[job.id, 2, 'leased']],
+      );
+      assert.equal(h.journal.getJobCheckpoint(job.id, 2)?.phase, 'scanning');
+      assert.ok(exists(directory));
+    } finally {
+      await h.stop();
+    }
+  });
+
   test('a due completion of a job that is executing is left to its own execution', async () => {
     const h = await startWorkerHarness();
     try {
