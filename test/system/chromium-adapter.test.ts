@@ -22,7 +22,7 @@ import {
   toBrowserAddress,
   LOCAL_STAND_IN_ORIGIN,
 } from '../../main/platform/chromium/local-addresses.js';
-import type { IpcSender, LoadFailure, WindowPort } from '../../main/platform/port.js';
+import type { IpcSender, LoadFailure, RequestDetails, WindowPort } from '../../main/platform/port.js';
 import { createLocalSchemeHandler } from '../../main/shell/local-scheme.js';
 import { mainWindowOptions } from '../../main/shell/window.js';
 import { preparePages, waitFor } from './app-process.js';
@@ -175,6 +175,7 @@ describe('the port in a real Chromium', { timeout: 120_000 }, () => {
   let downloads = 0;
   const opened: string[] = [];
   const senders: IpcSender[] = [];
+  const filtered: RequestDetails[] = [];
 
   before(async () => {
     folder = await mkdtemp(join(tmpdir(), 'zelun-chromium-port-'));
@@ -219,7 +220,10 @@ describe('the port in a real Chromium', { timeout: 120_000 }, () => {
       item.cancel();
     });
     network.onCompleted((details) => completed.push(details));
-    network.setRequestFilter((details, callback) => callback({ cancel: details.url.includes('/refused') }));
+    network.setRequestFilter((details, callback) => {
+      filtered.push(details);
+      callback({ cancel: details.url.includes('/refused') });
+    });
     // Answered later, as the shell's token lookup does.
     network.setBeforeSendHeaders((details, callback) => {
       setTimeout(() => callback({ requestHeaders: { ...details.requestHeaders, 'X-Test-Late': 'yes' } }), 50);
@@ -323,6 +327,14 @@ describe('the port in a real Chromium', { timeout: 120_000 }, () => {
     await (await pageOf(mainWindow)).evaluate((target) => void window.open(target), `${origin}/frame?popup`);
     await waitFor('the new-window decision', () => (opened.length > 0 ? true : undefined), 10_000);
     assert.equal(opened[0], `${origin}/frame?popup`);
+    // The popup's own request, if it got that far, never passes for the main window's.
+    const popupRequest = await waitFor(
+      'the popup request',
+      () => filtered.find((d) => d.url === `${origin}/frame?popup`),
+      5_000,
+    );
+    assert.notEqual(popupRequest.webContentsId, undefined);
+    assert.notEqual(popupRequest.webContentsId, mainWindow.webContents.id);
 
     await (
       await pageOf(mainWindow)

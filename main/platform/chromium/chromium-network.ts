@@ -97,7 +97,7 @@ export class ChromiumNetwork implements NetworkProfilePort, ProtocolPort {
   }
 
   /** One page request: navigation hook, filter, then the local scheme or the header hook. */
-  async route(route: Route, window: RoutedWindow | undefined): Promise<void> {
+  async route(route: Route, window: RoutedWindow | undefined, contentsId: number | undefined): Promise<void> {
     const request = route.request();
     const url = toAppAddress(request.url());
     try {
@@ -107,7 +107,7 @@ export class ChromiumNetwork implements NetworkProfilePort, ProtocolPort {
         id: this.nextRequestId++,
         url,
         method: request.method(),
-        ...(window ? { webContentsId: window.contentsId } : {}),
+        ...(contentsId !== undefined ? { webContentsId: contentsId } : {}),
         frameUrl: frame ? toAppAddress(frame.url()) : '',
         referrer: toAppAddress(headers['referer'] ?? ''),
         resourceType: request.resourceType(),

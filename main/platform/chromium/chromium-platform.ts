@@ -27,7 +27,7 @@ import { FOCUS_BINDING, INVOKE_BINDING, PAGE_BRIDGE_FILE, pageBridgeScript, SEND
 import { CHROMIUM_SWITCHES, debugPort, findChromium, hasDisplay, runsAsRoot } from './chromium-executable.js';
 import { ChromiumIpc } from './chromium-ipc.js';
 import { ChromiumNetwork } from './chromium-network.js';
-import { ChromiumWindow } from './chromium-window.js';
+import { ChromiumWindow, nextContentsId } from './chromium-window.js';
 import { toAppAddress } from './local-addresses.js';
 import { NodeApp } from './node-app.js';
 
@@ -93,6 +93,22 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
 
   const windowOf = (page: Page | null | undefined): ChromiumWindow | undefined =>
     page ? [...windows].find((w) => w.ownsPage(page)) : undefined;
+  // Every page has its own contents identifier, as in Electron: a page that is no window never
+  // passes for the main window's.
+  const foreignIds = new WeakMap<Page, number>();
+  // A request whose page is not known yet (a popup's first navigation) is no window's either.
+  const unknownPageId = nextContentsId();
+  const contentsIdOf = (page: Page | undefined): number => {
+    if (!page) return unknownPageId;
+    const window = windowOf(page);
+    if (window) return window.id;
+    let id = foreignIds.get(page);
+    if (id === undefined) {
+      id = nextContentsId();
+      foreignIds.set(page, id);
+    }
+    return id;
+  };
   const senderOf = (window: ChromiumWindow, frame: import('playwright-core').Frame): IpcSender => ({
     webContentsId: window.id,
     frame: { url: toAppAddress(frame.url()), isMainFrame: window.isMainFrame(frame) },
@@ -160,18 +176,21 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       await context.exposeBinding(FOCUS_BINDING, (source) => {
         if (windowOf(source.page)) app.browserWindowFocus.emit();
       });
-      await context.route('**/*', (route) => network.route(route, windowOf(pageOf(route.request()))));
-      await context.routeWebSocket(/.*/, (socket) => network.routeWebSocket(socket, undefined));
+      await context.route('**/*', (route) => {
+        const page = pageOf(route.request());
+        return network.route(route, windowOf(page), contentsIdOf(page));
+      });
+      // A WebSocket does not name its page; it gets no token either way.
+      await context.routeWebSocket(/.*/, (socket) => network.routeWebSocket(socket, unknownPageId));
       context.on('requestfinished', (request) => {
         void request.response().then(
           (response) => {
             if (!response) return;
-            const window = windowOf(pageOf(request));
             network.completed({
               url: toAppAddress(request.url()),
               method: request.method(),
               statusCode: response.status(),
-              ...(window ? { webContentsId: window.id } : {}),
+              webContentsId: contentsIdOf(pageOf(request)),
             });
           },
           () => undefined,

@@ -21,6 +21,11 @@ type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
 let nextId = 1;
 
+/** Contents identifiers, one per page, shared with pages that are no window (a popup before it closes). */
+export function nextContentsId(): number {
+  return nextId++;
+}
+
 export class ChromiumWindow implements WindowPort, RoutedWindow {
   readonly id: number;
   readonly webContents: WebContentsPort;
@@ -46,7 +51,7 @@ export class ChromiumWindow implements WindowPort, RoutedWindow {
     private readonly context: BrowserContext,
     private readonly onGone: (window: ChromiumWindow) => void,
   ) {
-    this.id = nextId++;
+    this.id = nextContentsId();
     this.ready = pageReady.then((page) => {
       this.attach(page);
       return page;
