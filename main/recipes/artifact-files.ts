@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import { createReadStream, type Stats } from 'node:fs';
 import { lstat, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -21,6 +21,16 @@ export async function sha256File(path: string): Promise<string> {
   return hash.digest('hex');
 }
 
+/** File information, or undefined when nothing is there: a tool that wrote no output is not a missing source. */
+export async function lstatIfPresent(path: string): Promise<Stats | undefined> {
+  try {
+    return await lstat(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+}
+
 export async function describeArtifact(
   path: string,
   slot: string,
@@ -28,8 +38,8 @@ export async function describeArtifact(
   timeMs?: number,
   maxBytes: number = MAX_ARTIFACT_BYTES,
 ): Promise<RecipeArtifact> {
-  const info = await lstat(path);
-  if (!info.isFile() || info.size < 1 || info.size > maxBytes) throw new Error(ARTIFACT_SIZE_OUTSIDE_LIMITS);
+  const info = await lstatIfPresent(path);
+  if (!info?.isFile() || info.size < 1 || info.size > maxBytes) throw new Error(ARTIFACT_SIZE_OUTSIDE_LIMITS);
   const sha256 = await sha256File(path);
   const artifact: RecipeArtifact = { path, slot, sha256, size: info.size, mime };
   if (timeMs !== undefined) artifact.time_ms = timeMs;

@@ -1,5 +1,5 @@
-import { lstat, rename, rm } from 'node:fs/promises';
-import { artifactJson, describeArtifact } from './artifact-files.js';
+import { rename, rm } from 'node:fs/promises';
+import { artifactJson, describeArtifact, lstatIfPresent } from './artifact-files.js';
 import { LimitError } from './limit-error.js';
 import {
   firstStream,
@@ -96,8 +96,8 @@ export async function runAudioNormalize(ctx: RecipeContext<AudioNormalizeRequest
     ctx.progress('transcoding', 1, 3);
     const args = commonFfmpegArgs(speechTrackArgs(ctx.inputPath, partial, true));
     await runProcess(ctx.bundle.ffmpegPath, args, LONG_MEDIA_TIMEOUT_MS, ctx.signal, { clock: ctx.clock });
-    const info = await lstat(partial);
-    if (!info.isFile() || info.size < 1 || info.size > AUDIO_OUTPUT_BYTES) {
+    const info = await lstatIfPresent(partial);
+    if (!info?.isFile() || info.size < 1 || info.size > AUDIO_OUTPUT_BYTES) {
       throw new LimitError(NORMALIZED_OUTPUT_OUTSIDE_LIMIT);
     }
     await rename(partial, final);

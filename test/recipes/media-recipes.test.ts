@@ -302,6 +302,21 @@ describe('evidence frames', () => {
     assert.deepEqual([secondsText(1), secondsText(1500), secondsText(86_400_000)], ['0.001', '1.500', '86400.000']);
   });
 
+  it('refuses a frame past the end of the video, for which ffmpeg writes nothing and exits 0', async () => {
+    const work = await h.jobDirectory();
+    const request = {
+      kind: 'video_evidence_frames_v1' as const,
+      recipeDigest: DIGEST,
+      maxWidth: 160,
+      frames: [{ slot: 'late', timeMs: 60_000 }],
+    };
+    await assert.rejects(runEvidenceFrames(ctx(request, 'clip.mp4', work).context), (error: NodeJS.ErrnoException) => {
+      assert.equal(error.message, 'artifact size is outside permitted limits');
+      assert.equal(error.code, undefined);
+      return true;
+    });
+  });
+
   it('fails on an input without video', async () => {
     const work = await h.jobDirectory();
     const request = {
@@ -482,7 +497,7 @@ describe('audio normalisation', () => {
     assert.equal(output.artifacts[0]!.slot, 'normalized_audio');
     const work = await h.jobDirectory();
     await assert.rejects(runAudioNormalize(ctx(request, 'silent.mp4', work).context), (error: Error) => {
-      assert.ok(error instanceof LimitError);
+      assert.ok(error instanceof LimitError, 'a LimitError');
       assert.equal(error.message, 'audio duration is outside the normalized output limit');
       return true;
     });
@@ -542,6 +557,19 @@ describe('audio normalisation', () => {
         assert.deepEqual(await readdir(work), ['.zelun-job.json'], `${input} -> ${output}`);
       }
     }
+  });
+
+  it('refuses an output that ffmpeg did not write as outside the limit', async () => {
+    const work = await h.jobDirectory();
+    const silent = await writeStandIn(h.root, 'ffmpeg-writes-nothing', 'exit 0');
+    await assert.rejects(
+      runAudioNormalize(ctx(request, 'tone.m4a', work, { bundle: { ...bundle, ffmpegPath: silent } }).context),
+      (error: Error) => {
+        assert.ok(error instanceof LimitError, 'a LimitError');
+        assert.equal(error.message, 'normalized audio output is outside the permitted limit');
+        return true;
+      },
+    );
   });
 
   it('passes the failure on even when its files cannot be removed', async () => {

@@ -207,7 +207,7 @@ describe('FfmpegRecipeRunner', () => {
     await assertWorkDirectoryQuota(quota);
     await truncate(join(quota, 'big.bin'), 629_145_601 - marker);
     await assert.rejects(assertWorkDirectoryQuota(quota), (error: Error) => {
-      assert.ok(error instanceof LimitError);
+      assert.ok(error instanceof LimitError, 'a LimitError');
       assert.equal(error.message, 'recipe work directory exceeded its disk quota');
       return true;
     });
@@ -223,7 +223,7 @@ describe('FfmpegRecipeRunner', () => {
       maxShards: 63,
     };
     await assert.rejects(runner.run(request, clip.path, clip.sha256, await h.jobDirectory()), (error: Error) => {
-      assert.ok(error instanceof LimitError);
+      assert.ok(error instanceof LimitError, 'a LimitError');
       assert.equal(error.message, 'document recipe requires the original file name');
       return true;
     });
@@ -426,5 +426,14 @@ describe('frame rules', () => {
     });
     await writeFile(path, '');
     await assert.rejects(describeArtifact(path, 's', 'x'), { message: 'artifact size is outside permitted limits' });
+    // An output the tool never wrote is the recipe's failure, not a missing source (no ENOENT).
+    await assert.rejects(
+      describeArtifact(join(work, 'never-written.jpg'), 's', 'x'),
+      (error: NodeJS.ErrnoException) => {
+        assert.equal(error.message, 'artifact size is outside permitted limits');
+        assert.equal(error.code, undefined);
+        return true;
+      },
+    );
   });
 });
