@@ -5,6 +5,7 @@ import { payloadDigest } from '../../main/worker/canonical-json.js';
 import type { JsonObject } from '../../main/recipes/recipe-types.js';
 import { FakeClock, FakeRandom } from '../support/fake-clock.js';
 import {
+  enqueueQuickJob,
   enqueueSlowJob,
   exists,
   mediaFixtures,
@@ -161,13 +162,9 @@ describe('end to end against the service double', () => {
   });
 
   test('a completion answered lease_lost discards the job and the next flush acknowledges its outbox entry', async () => {
-    const media = await mediaFixtures();
     const h = await startWorkerHarness();
     try {
-      const job = h.service.enqueueJob('video_probe_v1', {
-        input: await readFile(media.silentVideo),
-        filename: 'a.mp4',
-      });
+      const job = await enqueueQuickJob(h);
       h.service.faults.loseLeaseOn('POST /v1/desktop/jobs/*/complete', { times: 1 });
       const first = h.coordinator.runNext();
       const result = await first;
@@ -193,13 +190,9 @@ describe('end to end against the service double', () => {
   });
 
   test('a completion that cannot be delivered stays in the outbox across a restart and the next flush delivers it', async () => {
-    const media = await mediaFixtures();
     const h = await startWorkerHarness();
     try {
-      const job = h.service.enqueueJob('video_probe_v1', {
-        input: await readFile(media.silentVideo),
-        filename: 'a.mp4',
-      });
+      const job = await enqueueQuickJob(h);
       h.service.faults.failRoute('POST /v1/desktop/jobs/*/complete', 503, { times: 1 });
       h.service.faults.failRoute('POST /v1/desktop/jobs/*/release', 503, { times: 1 });
       const result = await h.coordinator.runNext();
@@ -225,17 +218,13 @@ describe('end to end against the service double', () => {
   });
 
   test('401 at sync pauses; a claim during a pause is released at once; runNext while paused sends nothing', async () => {
-    const media = await mediaFixtures();
     const h = await startWorkerHarness();
     try {
       h.service.faults.failRoute('POST /v1/desktop/sync', 401, { times: 2, code: 'token_expired' });
       await assert.rejects(h.coordinator.sync(), { name: 'ApiError', status: 401 });
       assert.equal(h.coordinator.currentState, 'paused');
 
-      const job = h.service.enqueueJob('video_probe_v1', {
-        input: await readFile(media.silentVideo),
-        filename: 'a.mp4',
-      });
+      const job = await enqueueQuickJob(h);
       // The claim is held back at the service; the pause begins once it has arrived there.
       let claimArrived = false;
       h.service.faults.delayRoute(

@@ -7,6 +7,7 @@ import type { RecipeCheckpoint } from '../../main/recipes/recipe-types.js';
 import type { CoordinatorRunner } from '../../main/worker/desktop-coordinator.js';
 import { FakeClock, FakeRandom } from '../support/fake-clock.js';
 import {
+  enqueueQuickJob,
   enqueueSlowJob,
   exists,
   mediaFixtures,
@@ -335,13 +336,9 @@ describe('job execution', () => {
   });
 
   test('a 503 answer to the artifact intent releases the lease with transient_transport', async () => {
-    const media = await mediaFixtures();
     const h = await startWorkerHarness();
     try {
-      const job = h.service.enqueueJob('video_evidence_frames_v1', {
-        input: await readFile(media.silentVideo),
-        filename: 'a.mp4',
-      });
+      const job = await enqueueQuickJob(h, 'video_evidence_frames_v1');
       h.service.faults.failRoute('POST /v1/desktop/jobs/*/artifacts/intents', 503, { times: 1 });
       const result = await h.coordinator.runNext();
       assert.equal(result.state, 'retrying');
@@ -356,13 +353,9 @@ describe('job execution', () => {
   });
 
   test('a recipe that ends 59 s before the lease expires fails the lease guard and is released', async () => {
-    const media = await mediaFixtures();
     const h = await startWorkerHarness({ settings: { jobs: { leaseDurationMs: 59_000 } } });
     try {
-      const job = h.service.enqueueJob('video_probe_v1', {
-        input: await readFile(media.silentVideo),
-        filename: 'a.mp4',
-      });
+      const job = await enqueueQuickJob(h);
       const result = await h.coordinator.runNext();
       assert.equal(result.state, 'retrying');
       assert.ok(eventsOf(h, job.id).includes('released transient_transport'), eventsOf(h, job.id).join(', '));
@@ -398,16 +391,12 @@ describe('job execution', () => {
   });
 
   test('a user signed out after the claim: the lease goes back and claiming stops until the next sync', async () => {
-    const media = await mediaFixtures();
     let signedOut = false;
     const h = await startWorkerHarness({
       coordinatorSecrets: (secrets) => ({ readTokens: async () => (signedOut ? undefined : secrets.readTokens()) }),
     });
     try {
-      const job = h.service.enqueueJob('video_probe_v1', {
-        input: await readFile(media.silentVideo),
-        filename: 'a.mp4',
-      });
+      const job = await enqueueQuickJob(h);
       signedOut = true;
       const result = await h.coordinator.runNext();
       assert.deepEqual(result, { state: 'needs_user_action', jobId: job.id });
@@ -425,7 +414,6 @@ describe('job execution', () => {
   });
 
   test('checkpoints of one phase are stored at most every 5 s; a new phase or a finished count at once', async () => {
-    const media = await mediaFixtures();
     const clock = new FakeClock(Date.now());
     const stored: string[] = [];
     const current: { harness?: WorkerHarness } = {};
@@ -464,7 +452,7 @@ describe('job execution', () => {
     });
     current.harness = h;
     try {
-      h.service.enqueueJob('video_probe_v1', { input: await readFile(media.silentVideo), filename: 'a.mp4' });
+      await enqueueQuickJob(h);
       assert.equal((await h.coordinator.runNext()).state, 'idle');
       assert.deepEqual(stored, [
         'scanning 0/4',
@@ -492,7 +480,6 @@ describe('job execution', () => {
   });
 
   test('a job that cannot be recorded is released; a failed release leaves it to expire', async () => {
-    const media = await mediaFixtures();
     let refuse = true;
     const h = await startWorkerHarness({
       coordinatorClock: new FakeClock(Date.now()),
@@ -511,10 +498,7 @@ describe('job execution', () => {
         }),
     });
     try {
-      const job = h.service.enqueueJob('video_probe_v1', {
-        input: await readFile(media.silentVideo),
-        filename: 'a.mp4',
-      });
+      const job = await enqueueQuickJob(h);
       assert.deepEqual(await h.coordinator.runNext(), { state: 'released', jobId: job.id, retryAfterMs: 1_000 });
       assert.ok(eventsOf(h, job.id).includes('released local_journal_unavailable'));
       assert.deepEqual(h.journal.activeJobs(), []);

@@ -234,6 +234,15 @@ export async function startWorkerHarness(options: HarnessOptions = {}): Promise<
   return harness;
 }
 
+/** A job on the short silent clip that runs to its end in well under a second. */
+export async function enqueueQuickJob(
+  h: WorkerHarness,
+  kind: 'video_probe_v1' | 'video_evidence_frames_v1' = 'video_probe_v1',
+): Promise<JobRecord> {
+  const media = await mediaFixtures();
+  return h.service.enqueueJob(kind, { input: await readFile(media.silentVideo), filename: 'a.mp4' });
+}
+
 /** A job whose recipe runs long enough (a large noise frame) for a test to act while it executes. */
 export async function enqueueSlowJob(h: WorkerHarness): Promise<JobRecord> {
   const media = await mediaFixtures();
