@@ -61,13 +61,18 @@ export function configureLineOf(ffmpeg: string): string {
   return line ? line.slice('configuration:'.length).trim() : '';
 }
 
+/** The platform and architecture name a folder, so nothing but an approved pair may reach a path. */
+export function assertApprovedPlatform(platform: string, arch: string): void {
+  if (!APPROVED_PLATFORMS.includes(platform) || !APPROVED_ARCHITECTURES.includes(arch)) {
+    throw new Error(`not an approved platform: ${platform}-${arch}`);
+  }
+}
+
 /** Copies both executables into the tool folder and writes manifest.json; returns the folder and manifest. */
 export async function makeToolBundle(
   spec: ToolBundleSpec,
 ): Promise<{ toolFolder: string; manifest: ToolBundleManifest }> {
-  if (!APPROVED_PLATFORMS.includes(spec.platform) || !APPROVED_ARCHITECTURES.includes(spec.arch)) {
-    throw new Error(`not an approved platform: ${spec.platform}-${spec.arch}`);
-  }
+  assertApprovedPlatform(spec.platform, spec.arch);
   const missing = REQUIRED_CONFIGURE_FLAGS.filter((flag) => !spec.configure.includes(flag));
   if (missing.length > 0) throw new Error(`configure line lacks ${missing.join(', ')}`);
   const version = APPROVED_FFMPEG_VERSION;
@@ -139,6 +144,8 @@ async function main(args: string[]): Promise<void> {
     return;
   }
   const ffmpeg = required('ffmpeg');
+  // Checked before the old folder is removed: the pair is part of that folder's path.
+  assertApprovedPlatform(platform, arch);
   await rm(join(resourcesFolder, 'ffmpeg', `${platform}-${arch}`), { recursive: true, force: true });
   const { toolFolder, manifest } = await makeToolBundle({
     resourcesFolder,

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtemp, readFile, rm, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -269,6 +270,36 @@ describe('make-tool-bundle', () => {
         }),
         /not an approved platform/,
       );
+      // The command line refuses an unapproved pair before it removes the pair's old folder.
+      const victim = join(root, 'victim-arm64');
+      await mkdir(victim);
+      await writeFile(join(victim, 'keep.txt'), 'keep');
+      const script = fileURLToPath(new URL('../../scripts/make-tool-bundle.ts', import.meta.url));
+      const cli = spawnSync(
+        process.execPath,
+        [
+          '--import',
+          'tsx',
+          script,
+          '--resources',
+          join(root, 'resources'),
+          '--platform',
+          '../../victim',
+          '--arch',
+          'arm64',
+          '--ffmpeg',
+          SYSTEM_FFMPEG,
+          '--ffprobe',
+          SYSTEM_FFPROBE,
+          '--configure',
+          TEST_CONFIGURE,
+        ],
+        { encoding: 'utf8' },
+      );
+      assert.equal(cli.status, 1);
+      assert.match(cli.stderr, /not an approved platform/);
+      assert.equal(await readFile(join(victim, 'keep.txt'), 'utf8'), 'keep');
+
       const { toolFolder, manifest } = await makeToolBundle({
         resourcesFolder: root,
         platform: 'win32',
