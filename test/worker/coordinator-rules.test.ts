@@ -9,6 +9,7 @@ import { FakeClock, FakeRandom } from '../support/fake-clock.js';
 import {
   enqueueQuickJob,
   enqueueSlowJob,
+  recordLocalJob,
   exists,
   mediaFixtures,
   startWorkerHarness,
@@ -175,15 +176,7 @@ describe('sync actions', () => {
         const job = h.service.enqueueJob('video_probe_v1', { snapshotId: 'snap-a', sha256: 'a'.repeat(64), size: 10 });
         ids.push(job.id);
         h.service.setSyncAction(job.id, entry.action, entry.generation);
-        h.journal.saveJob({
-          jobId: job.id,
-          accountHash: h.accountHash,
-          generation: 1,
-          recipe: 'video_probe_v1',
-          state: 'leased',
-          leaseToken: 'l'.repeat(40),
-          leaseExpiresAt: new Date().toISOString(),
-        });
+        recordLocalJob(h, job.id);
         h.journal.saveJobCheckpoint({
           jobId: job.id,
           generation: 1,
@@ -235,15 +228,7 @@ describe('sync actions as the service may write them', () => {
     try {
       const ids = ['job-a', 'job-b', 'job-c', 'job-d', 'job-e'];
       for (const jobId of ids) {
-        h.journal.saveJob({
-          jobId,
-          accountHash: h.accountHash,
-          generation: 1,
-          recipe: 'video_probe_v1',
-          state: 'leased',
-          leaseToken: 'l'.repeat(40),
-          leaseExpiresAt: new Date().toISOString(),
-        });
+        recordLocalJob(h, jobId);
       }
       actions = [
         { id: 'job-a', action: 'discard' },
@@ -618,15 +603,7 @@ describe('outbox', () => {
     const h = await startWorkerHarness();
     try {
       const job = h.service.enqueueJob('video_probe_v1', { snapshotId: 'snap-a', sha256: 'a'.repeat(64), size: 10 });
-      h.journal.saveJob({
-        jobId: job.id,
-        accountHash: h.accountHash,
-        generation: 2,
-        recipe: 'video_probe_v1',
-        state: 'leased',
-        leaseToken: 'l'.repeat(40),
-        leaseExpiresAt: new Date().toISOString(),
-      });
+      recordLocalJob(h, job.id, 2);
       h.journal.saveJobCheckpoint({
         jobId: job.id,
         generation: 2,

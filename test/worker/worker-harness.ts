@@ -23,7 +23,7 @@ import {
   type CoordinatorJournal,
   type CoordinatorSecrets,
 } from '../../main/worker/desktop-coordinator.js';
-import { DesktopJournal } from '../../main/worker/journal.js';
+import { DesktopJournal, type LocalJobState } from '../../main/worker/journal.js';
 import { startServiceDouble, type ServiceDouble, type ServiceDoubleOptions } from '../../dev/service-double.js';
 import type { JobRecord } from '../../dev/job-queue.js';
 import { loadTestToolBundle } from '../support/tool-bundle.js';
@@ -250,6 +250,19 @@ export async function enqueueSlowJob(h: WorkerHarness): Promise<JobRecord> {
     input: await readFile(media.noiseFrame),
     filename: 'noise.mkv',
     parameterOverrides: { max_width: 4096 },
+  });
+}
+
+/** Records a job in the journal as a claim would have left it, without any service call. */
+export function recordLocalJob(h: WorkerHarness, jobId: string, generation = 1, state: LocalJobState = 'leased'): void {
+  h.journal.saveJob({
+    jobId,
+    accountHash: h.accountHash,
+    generation,
+    recipe: 'video_probe_v1',
+    state,
+    leaseToken: 'l'.repeat(40),
+    leaseExpiresAt: new Date().toISOString(),
   });
 }
 
