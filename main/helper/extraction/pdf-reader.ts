@@ -1,4 +1,5 @@
 // Loads the PDF reader (pdfjs, legacy build for Node) with the settings every use shares.
+import { readFile } from 'node:fs/promises';
 import Module, { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { ensureDomMatrix } from './local-dom-matrix.js';
@@ -11,6 +12,9 @@ export type PdfLoadingTask = ReturnType<Pdfjs['getDocument']>;
 const CANVAS_PACKAGE = '@napi-rs/canvas';
 /** Globals the reader fills in from the canvas package as it loads, when they are missing. */
 const CANVAS_GLOBALS = ['ImageData', 'Path2D'] as const;
+
+/** The reader's worker module; it publishes its handler as `globalThis.pdfjsWorker` when loaded. */
+const WORKER_MODULE: string = 'pdfjs-dist/legacy/build/pdf.worker.mjs';
 
 let loaded: Promise<Pdfjs> | undefined;
 
@@ -36,9 +40,10 @@ async function importWithoutCanvas(): Promise<Pdfjs> {
   readerRequire.cache[canvasPath] = standIn;
   const scope = globalThis as Record<string, unknown>;
   const placeholders = CANVAS_GLOBALS.filter((name) => scope[name] === undefined);
-  for (const name of placeholders) scope[name] = function canvasNotLoaded(): never {
-    throw new Error('canvas is not loaded');
-  };
+  for (const name of placeholders)
+    scope[name] = function canvasNotLoaded(): never {
+      throw new Error('canvas is not loaded');
+    };
   try {
     return await import('pdfjs-dist/legacy/build/pdf.mjs');
   } finally {
@@ -47,12 +52,88 @@ async function importWithoutCanvas(): Promise<Pdfjs> {
   }
 }
 
+/**
+ * The reader runs its worker in this thread. Loading the worker's module here hands the reader
+ * its handler directly (it looks for it on the global object) instead of leaving the reader to
+ * find the module itself, which it only does where it takes the process for plain Node.
+ */
+async function importReader(): Promise<Pdfjs> {
+  const pdfjs = await importWithoutCanvas();
+  await import(WORKER_MODULE);
+  return pdfjs;
+}
+
 export function loadPdfjs(): Promise<Pdfjs> {
   if (!loaded) {
     ensureDomMatrix();
-    loaded = importWithoutCanvas();
+    loaded = importReader();
   }
   return loaded;
+}
+
+type DataKind = 'cMapUrl' | 'standardFontDataUrl' | 'wasmUrl';
+
+/** The reader's CMaps, standard fonts and wasm decoders, read from its package folder on disk. */
+class PackageFileFactory {
+  private readonly folders: Partial<Record<DataKind, string>>;
+  constructor(folders: Partial<Record<DataKind, string | null>>) {
+    this.folders = {};
+    for (const kind of ['cMapUrl', 'standardFontDataUrl', 'wasmUrl'] as const) {
+      const folder = folders[kind];
+      if (typeof folder === 'string') this.folders[kind] = folder;
+    }
+  }
+  async fetch({ kind, filename }: { kind: DataKind; filename: string }): Promise<Uint8Array> {
+    const folder = this.folders[kind];
+    if (folder === undefined) throw new Error('PDF reader data folder is not set');
+    return new Uint8Array(await readFile(folder + filename));
+  }
+}
+
+interface CanvasAndContext {
+  canvas: { width: number; height: number } | null;
+  context: unknown;
+}
+
+/** Scratch canvases for rendering, from the canvas package (loaded by `loadPdfRenderer`). */
+class PackageCanvasFactory {
+  create(width: number, height: number): CanvasAndContext {
+    if (width <= 0 || height <= 0) throw new Error('Invalid canvas size');
+    const canvas = (createRequire(import.meta.url)(CANVAS_PACKAGE) as Canvas).createCanvas(width, height);
+    return { canvas, context: canvas.getContext('2d') };
+  }
+  reset({ canvas }: CanvasAndContext, width: number, height: number): void {
+    if (!canvas) throw new Error('Canvas is not specified');
+    if (width <= 0 || height <= 0) throw new Error('Invalid canvas size');
+    canvas.width = width;
+    canvas.height = height;
+  }
+  destroy(canvasAndContext: CanvasAndContext): void {
+    if (!canvasAndContext.canvas) throw new Error('Canvas is not specified');
+    canvasAndContext.canvas.width = canvasAndContext.canvas.height = 0;
+    canvasAndContext.canvas = null;
+    canvasAndContext.context = null;
+  }
+}
+
+/** No SVG filters: there is no document to hold them. */
+class NoFilterFactory {
+  addFilter(): string {
+    return 'none';
+  }
+  addHCMFilter(): string {
+    return 'none';
+  }
+  addAlphaFilter(): string {
+    return 'none';
+  }
+  addLuminosityFilter(): string {
+    return 'none';
+  }
+  addHighlightHCMFilter(): string {
+    return 'none';
+  }
+  destroy(): void {}
 }
 
 /** The reader with the canvas package and the globals it renders with, as it would set them itself. */
@@ -72,6 +153,9 @@ function packageFolder(): string {
  * Opens a document from memory: whole-file loading only, no font faces, no code generated from
  * font programs, no system fonts, no fetching from the worker, no log output. The reader's
  * own data (CMaps, standard fonts, wasm decoders) is read from its package folder.
+ * The reader takes a process for plain Node only when it is not one of Electron's (the helper
+ * runs in Electron's utility process), and would otherwise reach for a browser's document,
+ * fetch and canvases; so what it does on Node is spelled out here in every process.
  */
 export async function openPdf(bytes: Uint8Array): Promise<PdfLoadingTask> {
   const pdfjs = await loadPdfjs();
@@ -91,5 +175,10 @@ export async function openPdf(bytes: Uint8Array): Promise<PdfLoadingTask> {
     cMapPacked: true,
     standardFontDataUrl: join(folder, 'standard_fonts') + '/',
     wasmUrl: join(folder, 'wasm') + '/',
+    BinaryDataFactory: PackageFileFactory,
+    CanvasFactory: PackageCanvasFactory,
+    FilterFactory: NoFilterFactory,
+    isOffscreenCanvasSupported: false,
+    isImageDecoderSupported: false,
   });
 }
