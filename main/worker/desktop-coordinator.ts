@@ -485,6 +485,10 @@ export class DesktopCoordinator {
     };
     this.journal.saveJob(local);
     context.setupComplete = true;
+    // Renewal starts before the input download: a large remote input on a slow link would otherwise
+    // outlast the lease before the recipe even began. The first renewal still comes 24 to 36 s later.
+    let progress: ProgressRecord = { phase: 'preparing', completed: 0, total: 1 };
+    renewalStarted(this.startRenewal(item, () => progress));
 
     let snapshot: SnapshotRecord | undefined =
       typeof input.snapshot_id === 'string' ? this.journal.getSnapshot(input.snapshot_id) : undefined;
@@ -521,8 +525,6 @@ export class DesktopCoordinator {
 
     const workDirectory = await this.paths.createJobDirectory(hash, job.id, job.generation);
     context.workDirectory = workDirectory;
-    let progress: ProgressRecord = { phase: 'preparing', completed: 0, total: 1 };
-    renewalStarted(this.startRenewal(item, () => progress));
     this.journal.setJobState(job.id, job.generation, 'running');
     const request = recipeFromClaim(job.kind, job.recipe_digest, job.parameters, job.recipe_version);
     const stored = this.journal.getJobCheckpoint(job.id, job.generation);

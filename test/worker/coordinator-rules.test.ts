@@ -350,6 +350,39 @@ describe('job execution', () => {
     }
   });
 
+  test('the lease is renewed while a remote input is still downloading', async () => {
+    const clock = new FakeClock(Date.now());
+    const h = await startWorkerHarness({ coordinatorClock: clock, coordinatorRandom: new FakeRandom([0]) });
+    try {
+      const job = await enqueueQuickJob(h);
+      let downloadArrived = false;
+      h.service.faults.delayRoute(
+        (method) => {
+          if (method === 'GET') downloadArrived = true;
+          return method === 'GET';
+        },
+        1_500,
+        { times: 1, server: 'storage' },
+      );
+      const renewals = () => h.service.requestsTo('POST /v1/desktop/jobs/*/renew');
+      const batch = h.coordinator.runNext();
+      await waitFor(() => downloadArrived, 10_000, 'the download to reach the storage');
+      assert.deepEqual(clock.pendingDelays(), [24_000]);
+      await clock.advance(24_000);
+      await waitFor(() => renewals().length === 1, 5_000, 'the renewal');
+      assert.equal(renewals()[0]!.status, 200);
+      assert.deepEqual(
+        h.journal.activeJobs().map((j) => [j.state, j.snapshotId]),
+        [['leased', undefined]],
+        'renewed before the input arrived',
+      );
+      await batch;
+      assert.equal(h.service.state.jobs.get(job.id)!.status, 'done');
+    } finally {
+      await h.stop();
+    }
+  });
+
   test('a renewal that fails with a transport error is ignored while a minute of lease remains, then pauses the job', async () => {
     const clock = new FakeClock(Date.now());
     const h = await startWorkerHarness({ coordinatorClock: clock, coordinatorRandom: new FakeRandom([0]) });
