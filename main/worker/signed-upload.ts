@@ -19,6 +19,7 @@ export const TRANSFER_IDLE_TIMEOUT_MS = 900_000;
 const MAX_HEADER_VALUE_LENGTH = 2_048;
 const FORBIDDEN_HEADERS = new Set(['authorization', 'cookie', 'host', 'connection', 'transfer-encoding']);
 const HEADER_NAME = /^[a-z0-9-]+$/;
+const HEADER_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
 // Large reads keep the per-chunk overhead low; one read runs ahead of the socket, and back-pressure
 // from the socket bounds what is held to a few chunks.
 const READ_CHUNK_BYTES = 4 * 1024 * 1024;
@@ -56,7 +57,8 @@ export function buildUploadHeaders(given: Record<string, string> | undefined, le
   for (const [rawName, value] of Object.entries(given ?? {})) {
     const name = rawName.toLowerCase();
     if (FORBIDDEN_HEADERS.has(name) || !HEADER_NAME.test(name)) throw new Error(UNSAFE_UPLOAD_HEADER);
-    if (typeof value !== 'string' || value.length > MAX_HEADER_VALUE_LENGTH || /[\r\n]/.test(value)) {
+    // Line breaks could add headers; other characters HTTP cannot carry would fail later with the client's message.
+    if (typeof value !== 'string' || value.length > MAX_HEADER_VALUE_LENGTH || !HEADER_VALUE.test(value)) {
       throw new Error(INVALID_UPLOAD_HEADER_VALUE);
     }
     headers[name] = value;

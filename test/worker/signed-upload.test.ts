@@ -141,6 +141,16 @@ describe('putFileToSignedUrl', () => {
         'signed upload included an invalid header value',
       ],
       [
+        'a NUL character in a value',
+        () => ({ headers: { 'x-meta': 'a\u0000b' } }),
+        'signed upload included an invalid header value',
+      ],
+      [
+        'a character outside Latin-1 in a value',
+        () => ({ headers: { 'x-meta': '报告' } }),
+        'signed upload included an invalid header value',
+      ],
+      [
         'value of 2,049 characters',
         () => ({ headers: { 'x-meta': 'v'.repeat(2049) } }),
         'signed upload included an invalid header value',
