@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import sharp from 'sharp';
@@ -21,9 +21,9 @@ import {
   parseNormalizedAudioProbe,
   runAudioNormalize,
 } from '../../main/recipes/audio-normalize-recipe.js';
-import type { RandomSource } from '../../main/platform/port.js';
+import type { Clock, RandomSource } from '../../main/platform/port.js';
 import type { RecipeRequest, RecipeToolBundle } from '../../main/recipes/recipe-types.js';
-import { FakeRandom } from '../support/fake-clock.js';
+import { FakeClock, FakeRandom } from '../support/fake-clock.js';
 import { loadTestToolBundle, SYSTEM_FFPROBE, writeStandIn, type TestToolBundle } from '../support/tool-bundle.js';
 import {
   DIGEST,
@@ -33,6 +33,7 @@ import {
   makeTone,
   probeJson,
   recipeContext,
+  waitForFile,
   type Harness,
 } from './recipe-harness.js';
 
@@ -71,7 +72,7 @@ function ctx<R extends RecipeRequest>(
   request: R,
   input: string,
   workDirectory: string,
-  extra: { bundle?: RecipeToolBundle; random?: RandomSource } = {},
+  extra: { bundle?: RecipeToolBundle; random?: RandomSource; clock?: Clock; signal?: AbortSignal } = {},
 ) {
   const progress: Array<[string, number, number]> = [];
   const context = recipeContext({
@@ -81,8 +82,12 @@ function ctx<R extends RecipeRequest>(
     bundle: extra.bundle ?? bundle,
     paths: h.paths,
     progress: (phase, completed, total) => progress.push([phase, completed, total]),
+    signal: extra.signal,
   });
-  return { context: extra.random ? { ...context, random: extra.random } : context, progress };
+  return {
+    context: { ...context, random: extra.random ?? context.random, clock: extra.clock ?? context.clock },
+    progress,
+  };
 }
 
 describe('argument vectors', () => {
@@ -171,6 +176,131 @@ describe('argument vectors', () => {
       `ffmpeg ${common} -i ${input('tone.m4a')} -map 0:a:0 -vn -map_metadata -1 -ac 1 -ar 16000 -c:a aac -b:a 64k -movflags +faststart -fs 16777216 ${join(normalize.work, `${uuid}-normalized-audio.part.m4a`)}`,
       `ffprobe -v error -protocol_whitelist file,pipe,fd -show_entries format=duration,format_name:stream=codec_type,codec_name,sample_rate,channels -of json ${join(normalize.work, `${uuid}-normalized-audio.m4a`)}`,
     ]);
+  });
+});
+
+describe('time limits', () => {
+  it('each tool run gets its own limit and fails with a time-out when it is reached', async () => {
+    const marker = join(h.root, 'hung-started');
+    // Hangs when its arguments contain `match`, else does the real tool's work.
+    const hangs = (name: string, real: string, match: string) =>
+      writeStandIn(
+        h.root,
+        `hangs-${name}`,
+        `case "$*" in *"${match}"*) echo started > ${marker}; exec sleep 60 ;; *) exec ${real} "$@" ;; esac`,
+      );
+    const ffprobeHangs = (match: string) => hangs(`ffprobe-${match.length}`, bundle.ffprobePath, match);
+    const ffmpegHangs = () => hangs('ffmpeg', bundle.ffmpegPath, '');
+    const scene = {
+      kind: 'video_scene_scan_v1' as const,
+      recipeDigest: DIGEST,
+      sceneThreshold: 0.3,
+      maxFrames: 2,
+      maxWidth: 160,
+      durationMs: 3000,
+    };
+    const frames = {
+      kind: 'video_evidence_frames_v1' as const,
+      recipeDigest: DIGEST,
+      maxWidth: 160,
+      frames: [{ slot: 'a', timeMs: 0 }],
+    };
+    const normalize = { kind: 'audio_normalize_v1' as const, recipeDigest: DIGEST };
+    type Start = (
+      tools: Partial<RecipeToolBundle>,
+      clock: FakeClock,
+      work: string,
+      signal: AbortSignal,
+    ) => Promise<unknown>;
+    const cases: Array<[string, () => Promise<Partial<RecipeToolBundle>>, Start, number]> = [
+      [
+        'probe',
+        async () => ({ ffprobePath: await ffprobeHangs('') }),
+        (tools, clock, work, signal) =>
+          runVideoProbe(
+            ctx({ kind: 'video_probe_v1', recipeDigest: DIGEST }, 'clip.mp4', work, {
+              bundle: { ...bundle, ...tools },
+              clock,
+              signal,
+            }).context,
+          ),
+        15_000,
+      ],
+      [
+        'evidence frame',
+        async () => ({ ffmpegPath: await ffmpegHangs() }),
+        (tools, clock, work, signal) =>
+          runEvidenceFrames(ctx(frames, 'clip.mp4', work, { bundle: { ...bundle, ...tools }, clock, signal }).context),
+        30_000,
+      ],
+      [
+        'audio extraction',
+        async () => ({ ffmpegPath: await ffmpegHangs() }),
+        (tools, clock, work, signal) =>
+          runExtractAudio(
+            ctx({ kind: 'extract_audio_v1', recipeDigest: DIGEST }, 'clip.mp4', work, {
+              bundle: { ...bundle, ...tools },
+              clock,
+              signal,
+            }).context,
+          ),
+        1_200_000,
+      ],
+      [
+        'scene scan',
+        async () => ({ ffmpegPath: await ffmpegHangs() }),
+        (tools, clock, work, signal) =>
+          runSceneScan(ctx(scene, 'clip.mp4', work, { bundle: { ...bundle, ...tools }, clock, signal }).context),
+        1_200_000,
+      ],
+      [
+        'normalisation input probe',
+        async () => ({ ffprobePath: await ffprobeHangs('stream=codec_type,duration') }),
+        (tools, clock, work, signal) =>
+          runAudioNormalize(
+            ctx(normalize, 'tone.m4a', work, { bundle: { ...bundle, ...tools }, clock, signal }).context,
+          ),
+        15_000,
+      ],
+      [
+        'normalisation transcode',
+        async () => ({ ffmpegPath: await ffmpegHangs() }),
+        (tools, clock, work, signal) =>
+          runAudioNormalize(
+            ctx(normalize, 'tone.m4a', work, { bundle: { ...bundle, ...tools }, clock, signal }).context,
+          ),
+        1_200_000,
+      ],
+      [
+        'normalisation output probe',
+        async () => ({ ffprobePath: await ffprobeHangs('sample_rate') }),
+        (tools, clock, work, signal) =>
+          runAudioNormalize(
+            ctx(normalize, 'tone.m4a', work, { bundle: { ...bundle, ...tools }, clock, signal }).context,
+          ),
+        15_000,
+      ],
+    ];
+    for (const [label, tools, start, limit] of cases) {
+      await rm(marker, { force: true });
+      const clock = new FakeClock();
+      // Stops the hung tool should an assertion fail first, so a failure never waits on it.
+      const stop = new AbortController();
+      const running = start(await tools(), clock, await h.jobDirectory(), stop.signal);
+      const outcome = assert.rejects(running, { message: 'media process timed out' }, label);
+      try {
+        await waitForFile(marker);
+        assert.deepEqual(clock.pendingDelays(), [limit], label);
+        await clock.advance(limit - 1);
+        assert.equal(clock.pendingCount, 1, `${label}: not before ${limit} ms`);
+        await clock.advance(1);
+        await outcome;
+      } finally {
+        stop.abort();
+        await outcome.catch(() => undefined);
+        await clock.advance(2_000);
+      }
+    }
   });
 });
 
