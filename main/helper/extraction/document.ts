@@ -4,7 +4,6 @@ import { open, type FileHandle } from 'node:fs/promises';
 import { LimitError } from '../../recipes/limit-error.js';
 import { prepareIndexText, type IndexPlan } from '../index-prepare.js';
 import type { recognizePdfPages } from '../ocr.js';
-import { extractOoxml } from './ooxml.js';
 import { extractPdf, type ExtractionReport } from './pdf.js';
 import {
   analyzeText,
@@ -169,6 +168,8 @@ export async function extractDocument(request: DocumentRequest, report: Extracti
     pageCount = pdf.pageCount;
     units = request.lightweight_ocr ? await mergeOcrText(bytes, pdf.units, pdf.pageCount, report) : pdf.units;
   } else if (format === 'docx' || format === 'pptx' || format === 'xlsx') {
+    // The ZIP reader loads only for the formats that need it.
+    const { extractOoxml } = await import('./ooxml.js');
     units = await extractOoxml(bytes, format, report);
   } else {
     units = extractPlainText(bytes, format);
