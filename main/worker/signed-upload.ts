@@ -106,6 +106,9 @@ function send(
         request.destroy(error);
         reject(error);
       } else {
+        // Storage that answered before taking the whole body will not read the rest: stop sending,
+        // so neither the connection nor the file stays open waiting for it.
+        if (!request.writableEnded) request.destroy();
         resolve(result ?? { etag: undefined });
       }
     };

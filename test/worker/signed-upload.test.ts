@@ -4,6 +4,7 @@ import { mkdtemp, rm, writeFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type http from 'node:http';
+import net from 'node:net';
 import { putFileToSignedUrl } from '../../main/worker/signed-upload.js';
 import { assertSafeUploadUrl } from '../../main/worker/signed-url-policy.js';
 import { startLoopbackServer, readBody, type LoopbackServer } from './loopback-server.js';
@@ -215,6 +216,41 @@ describe('putFileToSignedUrl', () => {
       res.end();
     };
     await assert.rejects(upload(), { message: 'object upload failed with status 302' });
+  });
+
+  test('an answer before the whole body was taken ends the transfer instead of leaving it open', async () => {
+    const large = path.join(dir, 'large.bin');
+    await writeFile(large, Buffer.alloc(32 * 1024 * 1024, 0x5a));
+    // A storage that answers at once, then only drains what comes and never closes the connection itself.
+    let closed: () => void = () => undefined;
+    const connectionClosed = new Promise<void>((resolve) => {
+      closed = resolve;
+    });
+    const storage = net.createServer((socket) => {
+      socket.once('data', () => {
+        socket.pause();
+        socket.write('HTTP/1.1 200 OK\r\netag: "early"\r\ncontent-length: 0\r\n\r\n');
+        setTimeout(() => socket.resume(), 100);
+      });
+      socket.once('close', () => closed());
+    });
+    await new Promise<void>((resolve) => storage.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = storage.address() as net.AddressInfo;
+      const result = await upload({
+        url: `http://127.0.0.1:${port}/put/obj`,
+        filePath: large,
+        expectedSize: 32 * 1024 * 1024,
+      });
+      assert.equal(result.etag, '"early"');
+      let limit: NodeJS.Timeout | undefined;
+      const stillOpen = new Promise<never>((_resolve, reject) => {
+        limit = setTimeout(() => reject(new Error('the connection stayed open')), 10_000);
+      });
+      await Promise.race([connectionClosed, stillOpen]).finally(() => clearTimeout(limit));
+    } finally {
+      storage.close();
+    }
   });
 
   test('response bodies are capped at 128 KiB', async () => {
