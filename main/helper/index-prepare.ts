@@ -110,14 +110,20 @@ async function readIndexSource(inputPath: string): Promise<Buffer> {
   try {
     const info = await handle.stat();
     if (!info.isFile() || info.size > INDEX_SOURCE_MAX_BYTES) throw new LimitError(INDEX_SOURCE_OUTSIDE_LIMITS);
-    // Read one byte past the limit, so a file that grew after the check is still refused.
-    const buffer = Buffer.alloc(Math.min(info.size, INDEX_SOURCE_MAX_BYTES) + 1);
+    // Read to the end, however large the file said it was (it may have grown, or report no size
+    // at all), but never more than one byte past the limit.
+    let buffer = Buffer.alloc(Math.min(info.size, INDEX_SOURCE_MAX_BYTES) + 1);
     let filled = 0;
     for (;;) {
+      if (filled === buffer.length) {
+        if (filled > INDEX_SOURCE_MAX_BYTES) break;
+        const grown = Buffer.alloc(Math.min(Math.max(buffer.length * 2, 65_536), INDEX_SOURCE_MAX_BYTES + 1));
+        buffer.copy(grown, 0, 0, filled);
+        buffer = grown;
+      }
       const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
       if (bytesRead === 0) break;
       filled += bytesRead;
-      if (filled === buffer.length) break;
     }
     if (filled > INDEX_SOURCE_MAX_BYTES) throw new LimitError(INDEX_SOURCE_OUTSIDE_LIMITS);
     return buffer.subarray(0, filled);

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { LimitError } from '../../main/recipes/limit-error.js';
@@ -112,3 +112,17 @@ test('helper operation reads strict UTF-8 files within limits', async (t) => {
   await assert.rejects(runIndexPrepareOperation(dir), outside);
   await assert.rejects(runIndexPrepareOperation(join(dir, 'missing.txt')), outside);
 });
+
+test(
+  'helper operation reads a file to its end even when its size says less',
+  { skip: process.platform !== 'linux' },
+  async () => {
+    // Files of /proc are regular files that report a size of 0; this process's command line stays the same.
+    const path = '/proc/self/cmdline';
+    assert.equal((await stat(path)).size, 0);
+    const content = await readFile(path);
+    assert.ok(content.length > 1);
+    const plan = await runIndexPrepareOperation(path);
+    assert.equal(plan.source_sha256, createHash('sha256').update(content).digest('hex'));
+  },
+);
