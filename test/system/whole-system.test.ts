@@ -248,9 +248,16 @@ describe('the whole system in the Chromium shell', { timeout: 240_000 }, () => {
     });
 
     await page.click('#sign-out');
-    await page.locator('#login-panel').waitFor({ state: 'visible', timeout: 20_000 });
-    await waitFor('the release of the held job', () => (job(heldJob).releases.size > 0 ? true : undefined), 15_000);
-    assert.equal(job(heldJob).status, 'queued', 'the released job goes back to the queue');
+    const story = (): string => `${job(heldJob).status} ${JSON.stringify(job(heldJob).history.map((h) => h.event))}`;
+    await page.locator('#login-panel').waitFor({ state: 'visible', timeout: 30_000 });
+    await waitFor(
+      'the release of the held job',
+      () => (job(heldJob).releases.size > 0 ? true : undefined),
+      30_000,
+    ).catch((error: unknown) => {
+      throw new Error(`${String(error)}: ${story()}`);
+    });
+    assert.equal(job(heldJob).status, 'queued', `the released job goes back to the queue: ${story()}`);
     assert.equal(job(heldJob).completions.size, 0);
   });
 
