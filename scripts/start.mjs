@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const DEFAULT_API_HEALTH = 'http://127.0.0.1:8000/health/live';
@@ -38,8 +38,8 @@ async function build() {
  * The Electron binary when its runtime was downloaded, else why not. Read from the package's own
  * files: resolving the package itself would try to download the runtime.
  */
-function electronRuntime() {
-  const require = createRequire(join(root, 'package.json'));
+export function electronRuntime(appRoot = root, env = process.env) {
+  const require = createRequire(join(appRoot, 'package.json'));
   let packageDirectory;
   try {
     packageDirectory = dirname(require.resolve('electron/package.json'));
@@ -50,14 +50,14 @@ function electronRuntime() {
   if (!existsSync(pathFile))
     return { reason: "Electron's runtime is not installed (node_modules/electron has no path.txt)" };
   const name = readFileSync(pathFile, 'utf8').trim();
-  const distribution = process.env.ELECTRON_OVERRIDE_DIST_PATH || join(packageDirectory, 'dist');
+  const distribution = env.ELECTRON_OVERRIDE_DIST_PATH || join(packageDirectory, 'dist');
   const binary = join(distribution, name);
   if (name === '' || !existsSync(binary))
     return { reason: "Electron's runtime is not installed (its binary is missing)" };
   return { binary };
 }
 
-async function answers(url) {
+export async function answers(url) {
   try {
     const response = await fetch(url, { signal: AbortSignal.timeout(1_500), redirect: 'manual' });
     return response.ok;
@@ -66,16 +66,22 @@ async function answers(url) {
   }
 }
 
+/** Whether a development run needs the service double: only for the default origin, and only when nothing answers there. */
+export async function serviceDoubleDecision(env = process.env, probe = answers) {
+  if (env.ZELUN_DESKTOP_API_ORIGIN)
+    return { start: false, line: 'ZELUN: using the API origin set in ZELUN_DESKTOP_API_ORIGIN.' };
+  if (await probe(DEFAULT_API_HEALTH))
+    return { start: false, line: 'ZELUN: a service answers on 127.0.0.1:8000; using it.' };
+  return {
+    start: true,
+    line: 'ZELUN: nothing answers on 127.0.0.1:8000; starting the service double (dev/main.ts) first.',
+  };
+}
+
 async function startServiceDouble() {
-  if (process.env.ZELUN_DESKTOP_API_ORIGIN) {
-    console.log('ZELUN: using the API origin set in ZELUN_DESKTOP_API_ORIGIN.');
-    return undefined;
-  }
-  if (await answers(DEFAULT_API_HEALTH)) {
-    console.log('ZELUN: a service answers on 127.0.0.1:8000; using it.');
-    return undefined;
-  }
-  console.log('ZELUN: nothing answers on 127.0.0.1:8000; starting the service double (dev/main.ts) first.');
+  const decision = await serviceDoubleDecision();
+  console.log(decision.line);
+  if (!decision.start) return undefined;
   const double = run(process.execPath, [join(root, 'dist/dev/main.js')], { stdio: ['ignore', 'pipe', 'inherit'] });
   // Its console is passed through; the demo account's banner ends with this line.
   let bannerShown = false;
@@ -126,4 +132,5 @@ async function main() {
   process.exit(code);
 }
 
-await main();
+// Run as `npm start`; imported, it only lends its decisions.
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await main();
