@@ -56,7 +56,7 @@ import type {
 /** Every main window shares this one profile, so the rules configured once cover re-created windows. */
 const MAIN_PARTITION = 'persist:zelun-main';
 /** In memory: the isolated children's network context, which refuses every request. */
-const CHILD_PARTITION = 'zelun-isolated-child';
+const CHILD_PARTITION = 'zelun-local-helper-deny-network';
 
 function listen<A extends unknown[]>(
   target: { on(event: string, fn: (...args: A) => void): unknown; removeListener(event: string, fn: (...args: A) => void): unknown },
@@ -79,8 +79,10 @@ function mainSession(): Session {
 let childSessionCache: Session | undefined;
 function deniedNetworkSession(): Session {
   if (!childSessionCache) {
-    childSessionCache = session.fromPartition(CHILD_PARTITION);
-    childSessionCache.webRequest.onBeforeRequest((_details, callback) => callback({ cancel: true }));
+    childSessionCache = session.fromPartition(CHILD_PARTITION, { cache: false });
+    childSessionCache.webRequest.onBeforeRequest({ urls: ['*://*/*'] }, (_details, callback) =>
+      callback({ cancel: true }),
+    );
     childSessionCache.setPermissionCheckHandler(() => false);
     childSessionCache.setPermissionRequestHandler((_wc, _permission, callback) => callback(false));
   }
