@@ -59,7 +59,10 @@ const MAIN_PARTITION = 'persist:zelun-main';
 const CHILD_PARTITION = 'zelun-local-helper-deny-network';
 
 function listen<A extends unknown[]>(
-  target: { on(event: string, fn: (...args: A) => void): unknown; removeListener(event: string, fn: (...args: A) => void): unknown },
+  target: {
+    on(event: string, fn: (...args: A) => void): unknown;
+    removeListener(event: string, fn: (...args: A) => void): unknown;
+  },
   event: string,
   fn: (...args: A) => void,
 ): Unsubscribe {
@@ -162,8 +165,13 @@ function contentsPort(contents: WebContents): WebContentsPort {
       };
     },
     onDidFailLoad: (listener) => {
-      const fn = (_event: Electron.Event, errorCode: number, errorDescription: string, url: string, isMainFrame: boolean): void =>
-        listener({ errorCode, errorDescription, url, isMainFrame });
+      const fn = (
+        _event: Electron.Event,
+        errorCode: number,
+        errorDescription: string,
+        url: string,
+        isMainFrame: boolean,
+      ): void => listener({ errorCode, errorDescription, url, isMainFrame });
       contents.on('did-fail-load', fn);
       return () => {
         contents.removeListener('did-fail-load', fn);
@@ -177,7 +185,8 @@ function contentsPort(contents: WebContents): WebContentsPort {
       };
     },
     onRenderProcessGone: (listener) => {
-      const fn = (_event: Electron.Event, details: Electron.RenderProcessGoneDetails): void => listener({ reason: details.reason });
+      const fn = (_event: Electron.Event, details: Electron.RenderProcessGoneDetails): void =>
+        listener({ reason: details.reason });
       contents.on('render-process-gone', fn);
       return () => {
         contents.removeListener('render-process-gone', fn);
@@ -284,7 +293,8 @@ function requestDetails(details: {
 }
 
 const electronNetwork: NetworkProfilePort = {
-  setPermissionCheckHandler: (handler) => mainSession().setPermissionCheckHandler((_wc, permission) => handler(permission)),
+  setPermissionCheckHandler: (handler) =>
+    mainSession().setPermissionCheckHandler((_wc, permission) => handler(permission)),
   setPermissionRequestHandler: (handler) =>
     mainSession().setPermissionRequestHandler((_wc, permission, callback) => handler(permission, callback)),
   setDevicePermissionHandler: (handler) => mainSession().setDevicePermissionHandler(() => handler()),
@@ -341,7 +351,8 @@ function senderOf(event: IpcMainEvent | IpcMainInvokeEvent): IpcSender {
 }
 
 const electronIpc: IpcPort = {
-  handle: (channel, handler) => ipcMain.handle(channel, (event, ...args: unknown[]) => handler(senderOf(event), ...args)),
+  handle: (channel, handler) =>
+    ipcMain.handle(channel, (event, ...args: unknown[]) => handler(senderOf(event), ...args)),
   removeHandler: (channel) => ipcMain.removeHandler(channel),
   on: (channel, listener) => {
     const fn = (event: IpcMainEvent, ...args: unknown[]): void => listener(senderOf(event), ...args);
@@ -355,7 +366,9 @@ const electronIpc: IpcPort = {
 // ---------- tray, dialogs, shell, clipboard, power ----------
 
 function menuTemplate(items: MenuItem[]): MenuItemConstructorOptions[] {
-  return items.map((item) => ('type' in item ? { type: 'separator' } : { label: item.label, click: () => item.click() }));
+  return items.map((item) =>
+    'type' in item ? { type: 'separator' } : { label: item.label, click: () => item.click() },
+  );
 }
 
 const electronTray: TrayFactory = {
@@ -448,10 +461,13 @@ const electronChildren: ChildProcessPort = {
       postMessage: (message) => child.postMessage(message),
       onSpawn: (listener) => listen(child, 'spawn', () => listener()),
       onMessage: (listener) => listen(child, 'message', (message: unknown) => listener(message)),
-      onStdout: (listener) => (child.stdout ? listen(child.stdout, 'data', (chunk: Buffer) => listener(chunk)) : () => undefined),
-      onStderr: (listener) => (child.stderr ? listen(child.stderr, 'data', (chunk: Buffer) => listener(chunk)) : () => undefined),
+      onStdout: (listener) =>
+        child.stdout ? listen(child.stdout, 'data', (chunk: Buffer) => listener(chunk)) : () => undefined,
+      onStderr: (listener) =>
+        child.stderr ? listen(child.stderr, 'data', (chunk: Buffer) => listener(chunk)) : () => undefined,
       // The child's report names paths and memory; only the kind of failure crosses.
-      onError: (listener) => listen(child, 'error', (type: string) => listener(new Error(`isolated child failed: ${type}`))),
+      onError: (listener) =>
+        listen(child, 'error', (type: string) => listener(new Error(`isolated child failed: ${type}`))),
       onExit: (listener) => listen(child, 'exit', (code: number) => listener(code)),
       kill: () => {
         child.kill();
@@ -490,10 +506,19 @@ function electronAutoUpdate(): AutoUpdateClient {
     },
     quitAndInstall: () => autoUpdater.quitAndInstall(true, true),
     onProgress: (listener) =>
-      listen(autoUpdater, 'download-progress', (p: { percent: number; transferred: number; total: number; bytesPerSecond: number }) =>
-        listener({ percent: p.percent, transferred: p.transferred, total: p.total, bytesPerSecond: p.bytesPerSecond }),
+      listen(
+        autoUpdater,
+        'download-progress',
+        (p: { percent: number; transferred: number; total: number; bytesPerSecond: number }) =>
+          listener({
+            percent: p.percent,
+            transferred: p.transferred,
+            total: p.total,
+            bytesPerSecond: p.bytesPerSecond,
+          }),
       ),
-    onUpdateDownloaded: (listener) => listen(autoUpdater, 'update-downloaded', (info: { version: string }) => listener({ version: info.version })),
+    onUpdateDownloaded: (listener) =>
+      listen(autoUpdater, 'update-downloaded', (info: { version: string }) => listener({ version: info.version })),
     onError: (listener) => listen(autoUpdater, 'error', (error: Error) => listener(error)),
   };
 }
