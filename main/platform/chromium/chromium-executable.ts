@@ -38,16 +38,20 @@ function isExecutable(path: string): boolean {
 }
 
 /** The variable when set (it must name an executable), else the first candidate on PATH. */
-export function findChromium(env: Readonly<Record<string, string | undefined>>): string {
+export function findChromium(
+  env: Readonly<Record<string, string | undefined>>,
+  platform: NodeJS.Platform = process.platform,
+): string {
   const configured = env[CHROMIUM_PATH_VARIABLE];
   if (configured !== undefined && configured !== '') {
     if (!isAbsolute(configured) || !isExecutable(configured)) throw new Error(CHROMIUM_PATH_INVALID);
     return configured;
   }
+  const suffix = platform === 'win32' ? '.exe' : '';
   for (const name of CANDIDATES) {
-    for (const directory of (env.PATH ?? '').split(delimiter)) {
+    for (const directory of (env.PATH ?? env.Path ?? '').split(delimiter)) {
       if (directory === '') continue;
-      const path = join(directory, name);
+      const path = join(directory, name + suffix);
       if (isExecutable(path)) return path;
     }
   }
