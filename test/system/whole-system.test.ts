@@ -70,6 +70,10 @@ describe('the whole system in the Chromium shell', { timeout: 240_000 }, () => {
 
   before(async () => {
     service = await startServiceDouble({ apiPort: 0, appPort: 0, storagePort: 0 });
+    // The desktop honours the service's retry interval after an empty claim, even for a click on
+    // "run next"; the real 20 to 40 s would leave a job queued right after one unclaimed for too long.
+    service.state.settings.jobs.emptyRetryMinMs = 1_000;
+    service.state.settings.jobs.emptyRetryMaxMs = 2_000;
     service.createAccount('system@example.test', PASSWORD, { username: USERNAME, tenantName: 'System tenant' });
     appRoot = await prepareAppRoot();
     env = { appRoot, appOrigin: service.appOrigin, apiOrigin: service.apiOrigin };
