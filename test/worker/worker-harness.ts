@@ -1,11 +1,9 @@
 // The whole worker stack for end-to-end tests: the service double on loopback, a signed-in API client,
 // a journal on disk, the recipe runner on a tool bundle built from the system ffmpeg, and a coordinator.
-import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import { DesktopApiClient } from '../../main/account/api-client.js';
 import { LocalDevelopmentSealer } from '../../main/account/sealers.js';
 import { SecretStore } from '../../main/account/secret-store.js';
@@ -26,9 +24,10 @@ import {
 import { DesktopJournal, type LocalJobState } from '../../main/worker/journal.js';
 import { startServiceDouble, type ServiceDouble, type ServiceDoubleOptions } from '../../dev/service-double.js';
 import type { JobRecord } from '../../dev/job-queue.js';
+import { ffmpeg, makeSceneClip, makeSilentVideo } from '../support/media-fixtures.js';
 import { loadTestToolBundle } from '../support/tool-bundle.js';
 
-const run = promisify(execFile);
+export { ffmpeg } from '../support/media-fixtures.js';
 
 export const NO_CHILDREN: ChildProcessPort = {
   startIsolated() {
@@ -42,10 +41,6 @@ let sharedBundle: Promise<{ bundle: RecipeToolBundle; cleanup: () => Promise<voi
 export function testBundle(): Promise<{ bundle: RecipeToolBundle; cleanup: () => Promise<void> }> {
   sharedBundle ??= loadTestToolBundle().then(({ tools, bundle }) => ({ bundle, cleanup: tools.cleanup }));
   return sharedBundle;
-}
-
-export async function ffmpeg(args: string[]): Promise<void> {
-  await run('/usr/bin/ffmpeg', ['-nostdin', '-hide_banner', '-loglevel', 'error', '-y', ...args]);
 }
 
 /** Media made once per test process. */
@@ -66,30 +61,9 @@ export function mediaFixtures(): Promise<MediaFixtures> {
     const silentVideo = path.join(dir, 'silent.mp4');
     const sceneClip = path.join(dir, 'scenes.mp4');
     const noiseFrame = path.join(dir, 'noise.mkv');
-    const color = (c: string): string[] => ['-f', 'lavfi', '-i', `color=c=${c}:s=320x240:r=25:d=1`];
     await Promise.all([
-      ffmpeg(['-f', 'lavfi', '-i', 'testsrc=s=160x120:r=10:d=2', '-c:v', 'mpeg4', silentVideo]),
-      ffmpeg([
-        ...color('black'),
-        ...color('white'),
-        ...color('0x404040'),
-        '-f',
-        'lavfi',
-        '-i',
-        'sine=frequency=440:duration=3',
-        '-filter_complex',
-        '[0:v][1:v][2:v]concat=n=3:v=1:a=0[v]',
-        '-map',
-        '[v]',
-        '-map',
-        '3:a',
-        '-c:v',
-        'mpeg4',
-        '-c:a',
-        'aac',
-        '-shortest',
-        sceneClip,
-      ]),
+      makeSilentVideo(silentVideo, 2),
+      makeSceneClip(sceneClip),
       ffmpeg([
         '-f',
         'lavfi',
