@@ -25,6 +25,7 @@ import {
   launchChromium,
   HarnessNetwork,
   openWindow,
+  type HarnessNetworkOptions,
   type HarnessWindow,
   type OpenWindowOptions,
 } from '../support/browser-harness.js';
@@ -32,7 +33,7 @@ import {
 export interface RigOptions {
   service?: ServiceDoubleOptions;
   hostName?: string;
-  stub?: OpenWindowOptions['stub'];
+  stub?: HarnessNetworkOptions['stub'];
 }
 
 export interface WindowOptions {
@@ -46,7 +47,7 @@ export type SignInEvent = 'afterSignIn' | 'sync' | 'runNext';
 
 export class SignInRig {
   readonly ipc = new HarnessIpc();
-  readonly network = new HarnessNetwork();
+  readonly network: HarnessNetwork;
   readonly state: ShellState = createShellState(undefined);
   readonly screens: ScreenController;
   readonly events: SignInEvent[] = [];
@@ -60,9 +61,10 @@ export class SignInRig {
     readonly secrets: SecretStore,
     private readonly directory: string,
     private readonly localPages: string,
-    private readonly options: RigOptions,
+    options: RigOptions,
   ) {
     this.hostName = options.hostName ?? 'studio-mac';
+    this.network = new HarnessNetwork({ stub: options.stub });
     this.screens = new ScreenController(this.state, () => policy.appOrigin);
     const getWindow = () => liveWindow(this.state);
     registerIpc(this.ipc, policy, getWindow, [
@@ -108,7 +110,6 @@ export class SignInRig {
       ipc: this.ipc,
       network: this.network,
       localScheme: createLocalSchemeHandler(this.localPages),
-      stub: this.options.stub,
       platform: options.platform,
       viewport: options.viewport,
       beforeFirstLoad: options.beforeFirstLoad,

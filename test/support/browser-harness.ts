@@ -6,16 +6,22 @@
  * - `launchChromium(options?)`: headless Chromium found on PATH, with background networking off.
  * - `buildLocalPages(directory?)`: the sign-in page's five files (the script bundled by esbuild from
  *   renderer/activation.ts) in a directory, as the local-scheme handler serves them. Built once per process.
- * - `buildBridgeScript(platform)`: the bridge script (bridge/preload.ts) bundled with a host whose
- *   transport is two page bindings; it is injected into every frame, like Electron's preload.
- * - `HarnessIpc` (an `IpcPort`): `registerIpc` installs its handlers here. Each call reports the sending
- *   page's contents id and frame (`exposeBinding` names the calling frame), exactly like Electron's IPC.
- *   A failure reaches the page as Electron's: "Error invoking remote method '<channel>': Error: <message>".
- * - `HarnessNetwork` (a `NetworkProfilePort`): `configureSession` installs its handlers here; request
- *   routing applies them to every request of every window (filter, then the header hook, whose answer
- *   may come later), and completed requests reach its observer.
+ * - `buildBridgeScript(platform)`: the bridge script (bridge/preload.ts) with the Chromium shell's own
+ *   page transport (main/platform/chromium/page-bridge.ts, two page bindings); it is injected into
+ *   every frame, like Electron's preload.
+ * - `HarnessIpc`: the shell adapter's `ChromiumIpc`, which `registerIpc` installs its handlers on, with
+ *   every request recorded. Each call reports the sending page's contents id and frame
+ *   (`exposeBinding` names the calling frame), exactly like Electron's IPC. A failure reaches the page
+ *   as Electron's: "Error invoking remote method '<channel>': Error: <message>".
+ * - `HarnessNetwork`: the shell adapter's `ChromiumNetwork`, whose routing applies the hooks that
+ *   `configureSession` installs to every request of every window (filter, then the header hook, whose
+ *   answer may come later); completed requests reach its observer. Outside loopback it answers from
+ *   the `stub` option instead of the network.
  * - `HarnessWindow` (a `WindowPort`) over one page: `loadURL`, `getURL`, `send` (events to the bridge),
  *   main-frame navigation hook, load and full-screen events as far as a headless page has them.
+ *   It stays apart from the adapter's `ChromiumWindow`: it hands tests its page at once, keeps no
+ *   real window state (no failed-load reports and retries, no minimising), is shown from the start
+ *   and lets tests switch full screen.
  * - `openWindow(browser, options)`: a new context and page wired to the above.
  *
  * Address translation at the edge: Chromium cannot be given a custom scheme, so "zelun-local://app/…"
@@ -28,7 +34,8 @@
  * binding cannot reach an isolated world); a frame's URL during its own navigation is that of its
  * previous document; the permission handlers are kept for inspection only (a context grants no
  * permission and headless Chromium shows no prompt); downloads reach the profile's download
- * listeners, whose `cancel` cancels them; pop-ups are closed as they open. Chromium runs with the
+ * listeners, whose `cancel` cancels them (with none listening, the adapter cancels it); pop-ups are
+ * closed as they open. Chromium runs with the
  * local-network-access checks off, since the service double sits on loopback behind public origins.
  */
 import { existsSync } from 'node:fs';
@@ -37,26 +44,32 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { chromium, type Browser, type BrowserContext, type Frame, type Page, type Request, type Route } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
+import { EMIT_FUNCTION, INVOKE_BINDING, pageBridgeScript, SEND_BINDING } from '../../main/platform/chromium/bridge-bindings.js';
+import { ChromiumIpc } from '../../main/platform/chromium/chromium-ipc.js';
+import { ChromiumNetwork, type RoutedWindow, type SubstituteResponse } from '../../main/platform/chromium/chromium-network.js';
+import { Listeners, nextContentsId } from '../../main/platform/chromium/chromium-window.js';
+import {
+  LOCAL_SCHEME_PREFIX,
+  toAppAddress as toAppAddressAt,
+  toAppText,
+  toBrowserAddress as toBrowserAddressAt,
+} from '../../main/platform/chromium/local-addresses.js';
 import type {
-  CompletedRequest,
-  IpcPort,
   IpcSender,
-  LoadFailure,
   LocalRequest,
   LocalResponse,
   NavigationEvent,
-  NetworkProfilePort,
-  RequestDetails,
-  Unsubscribe,
+  LoadFailure,
   WebContentsPort,
   WindowPort,
+  Unsubscribe,
 } from '../../main/platform/port.js';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
-export const LOCAL_SCHEME_PREFIX = 'zelun-local://app';
-/** Where the local pages are served inside Chromium. */
+export { LOCAL_SCHEME_PREFIX };
+/** Where the local pages are served inside the harness's Chromium. */
 export const LOCAL_STAND_IN_ORIGIN = 'https://zelun-local.test';
 export const CHROMIUM_ARGS = [
   '--disable-background-networking',
@@ -69,20 +82,17 @@ export const CHROMIUM_ARGS = [
   '--disable-features=LocalNetworkAccessChecks,BlockInsecurePrivateNetworkRequests,PrivateNetworkAccessSendPreflights',
 ];
 const LOCAL_PAGE_FILES = ['activation.html', 'local.css', 'auth-gallery.css', 'auth-art.png'];
-const INVOKE_BINDING = '__zelunHarnessInvoke';
-const SEND_BINDING = '__zelunHarnessSend';
-const EMIT_FUNCTION = '__zelunHarnessEmit';
 
 // ---------- addresses ----------
 
 /** The address Chromium loads for an application address. */
 export function toBrowserAddress(url: string): string {
-  return url.startsWith(`${LOCAL_SCHEME_PREFIX}/`) ? LOCAL_STAND_IN_ORIGIN + url.slice(LOCAL_SCHEME_PREFIX.length) : url;
+  return toBrowserAddressAt(url, LOCAL_STAND_IN_ORIGIN);
 }
 
-/** The address the main process would be told for a Chromium address. */
+/** The address the main process would be told for a Chromium address ("" for a blank page). */
 export function toAppAddress(url: string): string {
-  return url.startsWith(`${LOCAL_STAND_IN_ORIGIN}/`) ? LOCAL_SCHEME_PREFIX + url.slice(LOCAL_STAND_IN_ORIGIN.length) : url;
+  return toAppAddressAt(url, LOCAL_STAND_IN_ORIGIN);
 }
 
 // ---------- browser and bundles ----------
@@ -126,41 +136,15 @@ export function buildLocalPages(directory?: string): Promise<string> {
   return built;
 }
 
+let pageBridge: Promise<string> | undefined;
 const bridgeScripts = new Map<string, Promise<string>>();
 
-/** The bridge script with the harness transport, for one platform name ("darwin", "win32", "linux"). */
+/** The bridge script with the shell's page transport, for one platform name ("darwin", "win32", "linux"). */
 export function buildBridgeScript(platform: string): Promise<string> {
   const cached = bridgeScripts.get(platform);
   if (cached) return cached;
-  const entry = `
-import { installBridge } from './bridge/preload.ts';
-const scope = window;
-const listeners = new Map();
-Object.defineProperty(scope, ${JSON.stringify(EMIT_FUNCTION)}, {
-  value: (channel, payload) => { for (const l of [...(listeners.get(channel) ?? [])]) l(payload); },
-});
-installBridge(
-  {
-    invoke: async (channel, argument) => {
-      const answer = await scope[${JSON.stringify(INVOKE_BINDING)}](channel, argument);
-      if (answer && answer.ok) return answer.value;
-      throw new Error("Error invoking remote method '" + channel + "': Error: " + (answer ? answer.message : ''));
-    },
-    subscribe: (channel, listener) => {
-      const set = listeners.get(channel) ?? new Set();
-      listeners.set(channel, set);
-      set.add(listener);
-      return () => { set.delete(listener); };
-    },
-    send: (channel, payload) => { void scope[${JSON.stringify(SEND_BINDING)}](channel, payload); },
-    platform: ${JSON.stringify(platform)},
-  },
-  scope,
-  (name, value) => Object.defineProperty(scope, name, { value, enumerable: true }),
-);
-`;
-  const built = build({
-    stdin: { contents: entry, resolveDir: ROOT, loader: 'ts', sourcefile: 'harness-bridge.ts' },
+  pageBridge ??= build({
+    entryPoints: [join(ROOT, 'main/platform/chromium/page-bridge.ts')],
     bundle: true,
     write: false,
     format: 'iife',
@@ -168,132 +152,76 @@ installBridge(
     target: 'chrome120',
     logLevel: 'silent',
   }).then((result) => result.outputFiles[0]!.text);
+  const built = pageBridge.then((bundle) => pageBridgeScript(bundle, platform));
   bridgeScripts.set(platform, built);
   return built;
 }
 
 // ---------- IPC ----------
 
-type IpcHandler = (sender: IpcSender, ...args: unknown[]) => Promise<unknown> | unknown;
-type IpcListener = (sender: IpcSender, ...args: unknown[]) => void;
-
 /** Requests of the bridge reach the handlers that `registerIpc` installed, with the sender reported. */
-export class HarnessIpc implements IpcPort {
-  private readonly handlers = new Map<string, IpcHandler>();
-  private readonly listeners = new Map<string, Set<IpcListener>>();
+export class HarnessIpc extends ChromiumIpc {
   /** Every request, in order: channel and sender. */
   readonly calls: Array<{ channel: string; sender: IpcSender }> = [];
 
-  handle(channel: string, handler: IpcHandler): void {
-    if (this.handlers.has(channel)) throw new Error(`second handler for ${channel}`);
-    this.handlers.set(channel, handler);
-  }
-  removeHandler(channel: string): void {
-    this.handlers.delete(channel);
-  }
-  on(channel: string, listener: IpcListener): Unsubscribe {
-    const set = this.listeners.get(channel) ?? new Set<IpcListener>();
-    this.listeners.set(channel, set);
-    set.add(listener);
-    return () => {
-      set.delete(listener);
-    };
-  }
-
-  /** One request, answered as the page's binding expects. */
-  async invoke(sender: IpcSender, channel: string, argument: unknown): Promise<{ ok: true; value: unknown } | { ok: false; message: string }> {
+  override invoke(sender: IpcSender, channel: string, argument: unknown): ReturnType<ChromiumIpc['invoke']> {
     this.calls.push({ channel, sender });
-    const handler = this.handlers.get(channel);
-    if (!handler) return { ok: false, message: `No handler registered for '${channel}'` };
-    try {
-      return { ok: true, value: await handler(sender, argument) };
-    } catch (error) {
-      return { ok: false, message: error instanceof Error ? error.message : String(error) };
-    }
-  }
-
-  deliver(sender: IpcSender, channel: string, payload: unknown): void {
-    for (const listener of [...(this.listeners.get(channel) ?? [])]) listener(sender, payload);
+    return super.invoke(sender, channel, argument);
   }
 }
 
 // ---------- network profile ----------
 
-type FilterHandler = Parameters<NetworkProfilePort['setRequestFilter']>[0];
-type HeadersHandler = Parameters<NetworkProfilePort['setBeforeSendHeaders']>[0];
+export interface StubResponse {
+  status?: number;
+  contentType?: string;
+  body: string | Buffer;
+}
 
-/** The window profile's hooks, as `configureSession` sets them; routing calls them. */
-export class HarnessNetwork implements NetworkProfilePort {
-  permissionCheck: ((permission: string) => boolean) | undefined;
-  permissionRequest: ((permission: string, callback: (granted: boolean) => void) => void) | undefined;
-  devicePermission: (() => boolean) | undefined;
-  filter: FilterHandler | undefined;
-  beforeSendHeaders: HeadersHandler | undefined;
-  private readonly downloadListeners = new Set<(item: { cancel(): void }) => void>();
-  private readonly completedListeners = new Set<(details: CompletedRequest) => void>();
+export interface HarnessNetworkOptions {
+  /**
+   * Answers requests without a server (the media origin, fixture documents), after the filter and
+   * the header hook, given the headers the hook chose. Only loopback is ever reached over the
+   * network: any other host that no stub answers gets 404.
+   */
+  stub?: (url: string, headers: Readonly<Record<string, string>>) => StubResponse | undefined;
+}
 
-  setPermissionCheckHandler(handler: (permission: string) => boolean): void {
-    this.permissionCheck = handler;
+/** The window profile's hooks, as `configureSession` sets them; the adapter's routing calls them. */
+export class HarnessNetwork extends ChromiumNetwork {
+  constructor(options: HarnessNetworkOptions = {}) {
+    super({
+      standInOrigin: LOCAL_STAND_IN_ORIGIN,
+      substitute: (url, headers): SubstituteResponse | undefined => {
+        const answer = options.stub?.(url, headers);
+        if (answer) {
+          return {
+            status: answer.status ?? 200,
+            contentType: answer.contentType ?? 'text/html; charset=utf-8',
+            body: answer.body,
+          };
+        }
+        return isLoopback(url) ? undefined : { status: 404, body: '' };
+      },
+    });
   }
-  setPermissionRequestHandler(handler: (permission: string, callback: (granted: boolean) => void) => void): void {
-    this.permissionRequest = handler;
-  }
-  setDevicePermissionHandler(handler: () => boolean): void {
-    this.devicePermission = handler;
-  }
-  onWillDownload(listener: (item: { cancel(): void }) => void): Unsubscribe {
-    this.downloadListeners.add(listener);
-    return () => this.downloadListeners.delete(listener);
-  }
-  onCompleted(listener: (details: CompletedRequest) => void): Unsubscribe {
-    this.completedListeners.add(listener);
-    return () => this.completedListeners.delete(listener);
-  }
-  setRequestFilter(handler: FilterHandler): void {
-    this.filter = handler;
-  }
-  setBeforeSendHeaders(handler: HeadersHandler): void {
-    this.beforeSendHeaders = handler;
-  }
+}
 
-  /** Whether the request may start; without a filter everything may. */
-  allows(details: RequestDetails): Promise<boolean> {
-    const filter = this.filter;
-    if (!filter) return Promise.resolve(true);
-    return new Promise((resolve) => filter(details, (answer) => resolve(!answer.cancel)));
-  }
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
-  headersFor(details: RequestDetails): Promise<Record<string, string>> {
-    const hook = this.beforeSendHeaders;
-    if (!hook) return Promise.resolve(details.requestHeaders);
-    return new Promise((resolve) => hook(details, (answer) => resolve(answer.requestHeaders)));
-  }
-
-  download(item: { cancel(): void }): void {
-    for (const listener of [...this.downloadListeners]) listener(item);
-  }
-  completed(details: CompletedRequest): void {
-    for (const listener of [...this.completedListeners]) listener(details);
+function isLoopback(url: string): boolean {
+  try {
+    const parsed = new URL(url);
+    return (parsed.protocol === 'http:' || parsed.protocol === 'https:') && LOOPBACK_HOSTS.has(parsed.hostname);
+  } catch {
+    return false;
   }
 }
 
 // ---------- window ----------
 
-class Listeners<A extends unknown[]> {
-  private readonly set = new Set<(...args: A) => void>();
-  add(listener: (...args: A) => void): Unsubscribe {
-    this.set.add(listener);
-    return () => this.set.delete(listener);
-  }
-  emit(...args: A): void {
-    for (const listener of [...this.set]) listener(...args);
-  }
-}
-
-let nextContentsId = 1;
-
 /** A main window over one Chromium page. */
-export class HarnessWindow implements WindowPort {
+export class HarnessWindow implements WindowPort, RoutedWindow {
   readonly id: number;
   readonly webContents: WebContentsPort;
   /** The page's own events, for the window rules. */
@@ -316,7 +244,7 @@ export class HarnessWindow implements WindowPort {
     readonly page: Page,
     readonly context: BrowserContext,
   ) {
-    this.id = nextContentsId++;
+    this.id = nextContentsId();
     page.on('load', () => this.finishLoad.emit());
     page.on('crash', () => this.gone.emit({ reason: 'crashed' }));
     page.on('close', () => {
@@ -329,7 +257,7 @@ export class HarnessWindow implements WindowPort {
     this.webContents = {
       id: this.id,
       isDestroyed: () => this.isDestroyed(),
-      getURL: () => (this.isDestroyed() ? '' : toAppAddress(nonBlank(page.url()))),
+      getURL: () => (this.isDestroyed() ? '' : toAppAddress(page.url())),
       loadURL: async (url: string) => {
         try {
           await page.goto(toBrowserAddress(url), { waitUntil: 'load' });
@@ -337,7 +265,7 @@ export class HarnessWindow implements WindowPort {
           // Let the error page settle, so the next load is not taken for an interrupted one.
           await page.waitForURL(/^chrome-error:/, { timeout: 1_000, waitUntil: 'load' }).catch(() => undefined);
           const message = error instanceof Error ? error.message : String(error);
-          throw new Error(message.replaceAll(LOCAL_STAND_IN_ORIGIN, LOCAL_SCHEME_PREFIX), { cause: error });
+          throw new Error(toAppText(message, LOCAL_STAND_IN_ORIGIN), { cause: error });
         }
       },
       reload: () => void page.reload().catch(() => undefined),
@@ -359,6 +287,19 @@ export class HarnessWindow implements WindowPort {
       onDidFinishLoad: (listener) => this.finishLoad.add(listener),
       onRenderProcessGone: (listener) => this.gone.add(listener),
     };
+  }
+
+  get contentsId(): number {
+    return this.id;
+  }
+  isMainFrame(frame: Frame): boolean {
+    return frame === this.page.mainFrame();
+  }
+  /** A main-frame navigation the window rules cancel never starts. */
+  mayNavigate(url: string): boolean {
+    const event = { url, isMainFrame: true, prevented: false, preventDefault: () => (event.prevented = true) };
+    this.navigate.emit(event);
+    return !event.prevented;
   }
 
   isDestroyed(): boolean {
@@ -413,29 +354,13 @@ export class HarnessWindow implements WindowPort {
   }
 }
 
-function nonBlank(url: string): string {
-  return url === 'about:blank' ? '' : url;
-}
-
 // ---------- wiring a window ----------
-
-export interface StubResponse {
-  status?: number;
-  contentType?: string;
-  body: string | Buffer;
-}
 
 export interface OpenWindowOptions {
   ipc: HarnessIpc;
   network: HarnessNetwork;
   /** The local-scheme handler (e.g. `createLocalSchemeHandler(await buildLocalPages())`). */
   localScheme: (request: LocalRequest) => Promise<LocalResponse>;
-  /**
-   * Answers requests without a server (the media origin, fixture documents), after the filter and
-   * the header hook, given the headers the hook chose. Only loopback is ever reached over the
-   * network: any other host that no stub answers gets 404.
-   */
-  stub?: (url: string, headers: Readonly<Record<string, string>>) => StubResponse | undefined;
   /** Platform name the bridge reports; default "linux". */
   platform?: string;
   viewport?: { width: number; height: number };
@@ -455,7 +380,7 @@ export async function openWindow(browser: Browser, options: OpenWindowOptions): 
   const window = new HarnessWindow(page, context);
   const senderOf = (frame: Frame): IpcSender => ({
     webContentsId: window.id,
-    frame: { url: toAppAddress(nonBlank(frame.url())), isMainFrame: frame === page.mainFrame() },
+    frame: { url: toAppAddress(frame.url()), isMainFrame: window.isMainFrame(frame) },
   });
 
   await context.exposeBinding(INVOKE_BINDING, async (source, channel: unknown, argument: unknown) => {
@@ -468,7 +393,8 @@ export async function openWindow(browser: Browser, options: OpenWindowOptions): 
   });
   await context.addInitScript({ content: await buildBridgeScript(options.platform ?? 'linux') });
 
-  await context.route('**/*', (route) => handleRoute(route, window, options));
+  options.network.handle('zelun-local', options.localScheme);
+  await context.route('**/*', (route) => options.network.route(route, window, window.id));
   context.on('requestfinished', (request) => {
     void request.response().then(
       (response) => {
@@ -488,76 +414,4 @@ export async function openWindow(browser: Browser, options: OpenWindowOptions): 
   });
   if (options.beforeFirstLoad) await options.beforeFirstLoad(page);
   return window;
-}
-
-let nextRequestId = 1;
-
-async function handleRoute(route: Route, window: HarnessWindow, options: OpenWindowOptions): Promise<void> {
-  const request = route.request();
-  const url = toAppAddress(request.url());
-  const headers = await request.allHeaders().catch(() => request.headers());
-  const frame = frameOf(request);
-  const details: RequestDetails = {
-    id: nextRequestId++,
-    url,
-    method: request.method(),
-    webContentsId: window.id,
-    frameUrl: frame ? toAppAddress(nonBlank(frame.url())) : '',
-    referrer: toAppAddress(headers['referer'] ?? ''),
-    resourceType: request.resourceType(),
-    requestHeaders: withoutPseudoHeaders(headers),
-  };
-  try {
-    // A main-frame navigation the window rules cancel never starts.
-    if (request.isNavigationRequest() && frame === window.page.mainFrame()) {
-      const event = { url, isMainFrame: true, prevented: false, preventDefault: () => (event.prevented = true) };
-      window.navigate.emit(event);
-      if (event.prevented) return await route.abort('aborted');
-    }
-    if (!(await options.network.allows(details))) return await route.abort('blockedbyclient');
-    if (url.startsWith(`${LOCAL_SCHEME_PREFIX}/`) || url.startsWith('zelun-local:')) {
-      const answer = await options.localScheme({ url, method: request.method() });
-      return await route.fulfill({ status: answer.status, headers: answer.headers, body: Buffer.from(answer.body) });
-    }
-    const sent = await options.network.headersFor(details);
-    const answer = options.stub?.(url, sent);
-    if (answer) {
-      return await route.fulfill({
-        status: answer.status ?? 200,
-        contentType: answer.contentType ?? 'text/html; charset=utf-8',
-        body: answer.body,
-      });
-    }
-    if (!isLoopback(url)) return await route.fulfill({ status: 404, body: '' });
-    await route.continue({ headers: sent });
-  } catch {
-    // The page or context went away while the request was being decided.
-    await route.abort('failed').catch(() => undefined);
-  }
-}
-
-function frameOf(request: Request): Frame | undefined {
-  try {
-    return request.frame();
-  } catch {
-    return undefined;
-  }
-}
-
-const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
-
-function isLoopback(url: string): boolean {
-  try {
-    const parsed = new URL(url);
-    return (parsed.protocol === 'http:' || parsed.protocol === 'https:') && LOOPBACK_HOSTS.has(parsed.hostname);
-  } catch {
-    return false;
-  }
-}
-
-// HTTP/2 pseudo-headers are not request headers a hook can send back.
-function withoutPseudoHeaders(headers: Record<string, string>): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [name, value] of Object.entries(headers)) if (!name.startsWith(':')) out[name] = value;
-  return out;
 }

@@ -10,7 +10,7 @@ import type {
   RequestDetails,
   Unsubscribe,
 } from '../port.js';
-import { LOCAL_SCHEME_PREFIX, toAppAddress } from './local-addresses.js';
+import { LOCAL_SCHEME_PREFIX, LOCAL_STAND_IN_ORIGIN, toAppAddress } from './local-addresses.js';
 
 type FilterHandler = Parameters<NetworkProfilePort['setRequestFilter']>[0];
 type HeadersHandler = Parameters<NetworkProfilePort['setBeforeSendHeaders']>[0];
@@ -25,6 +25,23 @@ export interface RoutedWindow {
   mayNavigate(url: string): boolean;
 }
 
+/** An answer given in place of the network. */
+export interface SubstituteResponse {
+  status: number;
+  contentType?: string;
+  body: string | Buffer;
+}
+
+export interface ChromiumNetworkOptions {
+  /** Where the local pages are served; default `LOCAL_STAND_IN_ORIGIN`. */
+  standInOrigin?: string;
+  /**
+   * Asked after the header hook, with the headers it chose, before a request goes out; an answer
+   * replaces the network. For harnesses that must not reach anything but loopback.
+   */
+  substitute?: (url: string, headers: Readonly<Record<string, string>>) => SubstituteResponse | undefined;
+}
+
 export class ChromiumNetwork implements NetworkProfilePort, ProtocolPort {
   permissionCheck: ((permission: string) => boolean) | undefined;
   permissionRequest: PermissionRequestHandler | undefined;
@@ -36,6 +53,11 @@ export class ChromiumNetwork implements NetworkProfilePort, ProtocolPort {
   private readonly completedListeners = new Set<(details: CompletedRequest) => void>();
   private readonly permissionListeners = new Set<() => void>();
   private nextRequestId = 1;
+  private readonly standInOrigin: string;
+
+  constructor(private readonly options: ChromiumNetworkOptions = {}) {
+    this.standInOrigin = options.standInOrigin ?? LOCAL_STAND_IN_ORIGIN;
+  }
 
   setPermissionCheckHandler(handler: (permission: string) => boolean): void {
     this.permissionCheck = handler;
@@ -99,7 +121,7 @@ export class ChromiumNetwork implements NetworkProfilePort, ProtocolPort {
   /** One page request: navigation hook, filter, then the local scheme or the header hook. */
   async route(route: Route, window: RoutedWindow | undefined, contentsId: number | undefined): Promise<void> {
     const request = route.request();
-    const url = toAppAddress(request.url());
+    const url = toAppAddress(request.url(), this.standInOrigin);
     try {
       const headers = await request.allHeaders().catch(() => request.headers());
       const frame = frameOf(request);
@@ -108,8 +130,8 @@ export class ChromiumNetwork implements NetworkProfilePort, ProtocolPort {
         url,
         method: request.method(),
         ...(contentsId !== undefined ? { webContentsId: contentsId } : {}),
-        frameUrl: frame ? toAppAddress(frame.url()) : '',
-        referrer: toAppAddress(headers['referer'] ?? ''),
+        frameUrl: frame ? toAppAddress(frame.url(), this.standInOrigin) : '',
+        referrer: toAppAddress(headers['referer'] ?? '', this.standInOrigin),
         resourceType: request.resourceType(),
         requestHeaders: withoutPseudoHeaders(headers),
       };
@@ -123,7 +145,10 @@ export class ChromiumNetwork implements NetworkProfilePort, ProtocolPort {
         const answer = await handler({ url, method: request.method() });
         return await route.fulfill({ status: answer.status, headers: answer.headers, body: Buffer.from(answer.body) });
       }
-      await route.continue({ headers: await this.headersFor(details) });
+      const sent = await this.headersFor(details);
+      const substitute = this.options.substitute?.(url, sent);
+      if (substitute) return await route.fulfill(substitute);
+      await route.continue({ headers: sent });
     } catch {
       // The page went away while the request was being decided.
       await route.abort('failed').catch(() => undefined);

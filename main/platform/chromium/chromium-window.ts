@@ -6,7 +6,7 @@ import { EMIT_FUNCTION } from './bridge-bindings.js';
 import type { RoutedWindow } from './chromium-network.js';
 import { loadFailureMessage, netError, toAppAddress, toBrowserAddress } from './local-addresses.js';
 
-class Listeners<A extends unknown[]> {
+export class Listeners<A extends unknown[]> {
   private readonly set = new Set<(...args: A) => void>();
   add(listener: (...args: A) => void): Unsubscribe {
     this.set.add(listener);

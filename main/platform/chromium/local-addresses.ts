@@ -6,24 +6,22 @@ export const LOCAL_SCHEME_PREFIX = 'zelun-local://app';
 /** HTTPS, so the local pages stay a secure origin as the privileged scheme is in Electron. */
 export const LOCAL_STAND_IN_ORIGIN = 'https://zelun-local.invalid';
 
+// Each takes the stand-in origin as an option, for a harness that serves the pages elsewhere.
+
 /** The address Chromium loads for an application address. */
-export function toBrowserAddress(url: string): string {
-  return url.startsWith(`${LOCAL_SCHEME_PREFIX}/`)
-    ? LOCAL_STAND_IN_ORIGIN + url.slice(LOCAL_SCHEME_PREFIX.length)
-    : url;
+export function toBrowserAddress(url: string, standIn: string = LOCAL_STAND_IN_ORIGIN): string {
+  return url.startsWith(`${LOCAL_SCHEME_PREFIX}/`) ? standIn + url.slice(LOCAL_SCHEME_PREFIX.length) : url;
 }
 
 /** The address the application is told for a Chromium address. */
-export function toAppAddress(url: string): string {
+export function toAppAddress(url: string, standIn: string = LOCAL_STAND_IN_ORIGIN): string {
   if (url === 'about:blank') return '';
-  return url.startsWith(`${LOCAL_STAND_IN_ORIGIN}/`)
-    ? LOCAL_SCHEME_PREFIX + url.slice(LOCAL_STAND_IN_ORIGIN.length)
-    : url;
+  return url.startsWith(`${standIn}/`) ? LOCAL_SCHEME_PREFIX + url.slice(standIn.length) : url;
 }
 
 /** Every mention of the stand-in origin in a text (e.g. an error message) in application terms. */
-export function toAppText(text: string): string {
-  return text.split(LOCAL_STAND_IN_ORIGIN).join(LOCAL_SCHEME_PREFIX);
+export function toAppText(text: string, standIn: string = LOCAL_STAND_IN_ORIGIN): string {
+  return text.split(standIn).join(LOCAL_SCHEME_PREFIX);
 }
 
 /** Chromium's network error names and codes, as Electron reports failed loads. */
