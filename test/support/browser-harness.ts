@@ -45,10 +45,20 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
-import { EMIT_FUNCTION, INVOKE_BINDING, pageBridgeScript, SEND_BINDING } from '../../main/platform/chromium/bridge-bindings.js';
+import {
+  EMIT_FUNCTION,
+  INVOKE_BINDING,
+  pageBridgeScript,
+  SEND_BINDING,
+} from '../../main/platform/chromium/bridge-bindings.js';
 import { ChromiumIpc } from '../../main/platform/chromium/chromium-ipc.js';
-import { ChromiumNetwork, type RoutedWindow, type SubstituteResponse } from '../../main/platform/chromium/chromium-network.js';
-import { Listeners, nextContentsId } from '../../main/platform/chromium/chromium-window.js';
+import {
+  ChromiumNetwork,
+  type RoutedWindow,
+  type SubstituteResponse,
+} from '../../main/platform/chromium/chromium-network.js';
+import { nextContentsId } from '../../main/platform/chromium/chromium-window.js';
+import { Listeners } from '../../main/platform/chromium/listeners.js';
 import {
   LOCAL_SCHEME_PREFIX,
   toAppAddress as toAppAddressAt,
@@ -273,11 +283,10 @@ export class HarnessWindow implements WindowPort, RoutedWindow {
         if (this.isDestroyed()) throw new Error('page is gone');
         this.sent.push({ channel, payload: args[0] });
         void page
-          .evaluate(([name, c, p]) => (window as unknown as Record<string, (c: string, p: unknown) => void>)[name]?.(c, p), [
-            EMIT_FUNCTION,
-            channel,
-            args[0],
-          ] as const)
+          .evaluate(
+            ([name, c, p]) => (window as unknown as Record<string, (c: string, p: unknown) => void>)[name]?.(c, p),
+            [EMIT_FUNCTION, channel, args[0]] as const,
+          )
           .catch(() => undefined);
       },
       setWindowOpenHandler: () => undefined,

@@ -5,17 +5,7 @@ import type { LoadFailure, NavigationEvent, Unsubscribe, WebContentsPort, Window
 import { EMIT_FUNCTION } from './bridge-bindings.js';
 import type { RoutedWindow } from './chromium-network.js';
 import { loadFailureMessage, netError, toAppAddress, toBrowserAddress } from './local-addresses.js';
-
-export class Listeners<A extends unknown[]> {
-  private readonly set = new Set<(...args: A) => void>();
-  add(listener: (...args: A) => void): Unsubscribe {
-    this.set.add(listener);
-    return () => this.set.delete(listener);
-  }
-  emit(...args: A): void {
-    for (const listener of [...this.set]) listener(...args);
-  }
-}
+import { Listeners } from './listeners.js';
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 

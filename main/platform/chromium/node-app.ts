@@ -4,6 +4,7 @@ import { homedir, hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AppPort, Unsubscribe, UserDirectory } from '../port.js';
 import { SingleInstanceLock } from './single-instance.js';
+import { Listeners } from './listeners.js';
 
 /** Waits this long for the browser to close before the process ends anyway. */
 const BROWSER_CLOSE_LIMIT_MS = 3_000;
@@ -29,17 +30,6 @@ export function appDataDirectory(platform: NodeJS.Platform, env: Readonly<Record
   if (platform === 'darwin') return join(homedir(), 'Library', 'Application Support');
   if (platform === 'win32') return env.APPDATA || join(homedir(), 'AppData', 'Roaming');
   return env.XDG_CONFIG_HOME || join(homedir(), '.config');
-}
-
-class Listeners<A extends unknown[]> {
-  private readonly set = new Set<(...args: A) => void>();
-  add(listener: (...args: A) => void): Unsubscribe {
-    this.set.add(listener);
-    return () => this.set.delete(listener);
-  }
-  emit(...args: A): void {
-    for (const listener of [...this.set]) listener(...args);
-  }
 }
 
 export interface NodeAppOptions {
