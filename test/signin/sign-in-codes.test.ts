@@ -17,7 +17,8 @@ describe('codes, cooldowns and resend', () => {
     const rig = await suite.start();
     const window = await rig.openSignIn({
       beforeFirstLoad: async (page) => {
-        await page.clock.install({ time: START });
+        // Installed a little earlier, so pausing at START is never in the page clock's past on a busy machine.
+        await page.clock.install({ time: START.getTime() - 5_000 });
         await page.clock.pauseAt(START);
       },
     });

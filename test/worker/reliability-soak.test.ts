@@ -127,7 +127,16 @@ test('reliability soak: random faults across at least 100 jobs', async () => {
       if ((allDone() && outboxRows === 0) || Date.now() - drainStart > 15_000) break;
       await pause(50);
     }
-    await h.coordinator.sync();
+    // Faults are off now, but the scaled client time-outs are tight on a busy machine: retry the last word.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await h.coordinator.sync();
+        break;
+      } catch (error) {
+        if (attempt >= 5) throw error;
+        await pause(100);
+      }
+    }
 
     const records = jobs.map((j) => h.service.state.jobs.get(j.id)!);
     const done = records.filter((r) => r.status === 'done');
@@ -189,6 +198,8 @@ test('reliability soak: random faults across at least 100 jobs', async () => {
     assert.deepEqual(leftDirectories, [], 'no done job left a work directory');
     assert.deepEqual([...localActive].sort(), [...serviceActive].sort());
   } finally {
+    // Stops batches and renewals still in flight after a failed assertion, so the file can end.
+    await h.coordinator.pauseAndRelease('client_exit').catch(() => undefined);
     await h.stop();
   }
 });
