@@ -158,8 +158,16 @@ export async function startWorkerHarness(options: HarnessOptions = {}): Promise<
   const email = 'worker@example.test';
   const password = 'correct horse battery staple';
   service.createAccount(email, password);
-  const challenge = await api.startChallenge(email);
-  const tokens = await api.exchangeChallenge({ identifier: email, password, deviceName: 'test-host', challenge });
+  // Signed in on the wall clock: scaled time-outs are for the work under test, not for the set-up.
+  const setupApi = new DesktopApiClient({ policy, secrets, appVersion: '0.2.11', platform: 'darwin', arch: 'arm64' });
+  let tokens: Awaited<ReturnType<DesktopApiClient['exchangeChallenge']>>;
+  try {
+    const challenge = await setupApi.startChallenge(email);
+    tokens = await setupApi.exchangeChallenge({ identifier: email, password, deviceName: 'test-host', challenge });
+  } catch (error) {
+    await service.stop();
+    throw error;
+  }
   const { bundle } = await testBundle();
   // Tool processes keep their wall-clock time limits even when the rest of the system runs on scaled time.
   const runner = new FfmpegRecipeRunner(bundle, paths, NO_CHILDREN);
