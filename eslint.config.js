@@ -15,6 +15,11 @@ const mainImports = {
   message: 'Page-side code and shared contracts must not import main-process code.',
 };
 
+const shellImports = {
+  group: ['**/main/shell/**', '../shell/*', '../../shell/*'],
+  message: 'Only the composition root and the platform adapters import main/shell/; hand callbacks and collaborators down instead.',
+};
+
 const sqliteImports = {
   group: ['better-sqlite3'],
   message: 'Only the journal opens SQLite; pages and the helper process must never load it.',
@@ -38,10 +43,15 @@ export default tseslint.config(
   },
   {
     files: ['main/**/*.ts'],
-    ignores: ['main/platform/electron/**', 'main/helper/**', 'main/worker/journal*.ts'],
+    ignores: ['main/platform/**', 'main/helper/**', 'main/shell/**', 'main/storage/journal*.ts'],
+    rules: restrict(electronImports, helperImports, sqliteImports, shellImports),
+  },
+  {
+    files: ['main/shell/**/*.ts', 'main/platform/**/*.ts'],
+    ignores: ['main/platform/electron/**'],
     rules: restrict(electronImports, helperImports, sqliteImports),
   },
-  { files: ['main/worker/journal*.ts'], rules: restrict(electronImports, helperImports) },
+  { files: ['main/storage/journal*.ts'], rules: restrict(electronImports, helperImports, shellImports) },
   { files: ['main/helper/**/*.ts'], rules: restrict(electronImports, sqliteImports) },
   { files: ['main/platform/electron/**/*.ts'], rules: restrict(helperImports, sqliteImports) },
   {

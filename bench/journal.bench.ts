@@ -4,8 +4,8 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { LocalDevelopmentSealer } from '../main/account/sealers.js';
-import { DesktopJournal, JOURNAL_BUSY_TIMEOUT_MS, applyJournalPragmas, createJournalSchema, journalTimestamp } from '../main/worker/journal.js';
+import { LocalDevelopmentSealer } from '../main/storage/sealers.js';
+import { DesktopJournal, JOURNAL_BUSY_TIMEOUT_MS, applyJournalPragmas, createJournalSchema, journalTimestamp } from '../main/storage/journal.js';
 import { medianMs, report } from './measure.js';
 
 const CYCLES = 40;

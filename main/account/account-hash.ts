@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { TokenBundle } from './secret-store.js';
+import type { TokenBundle } from '../storage/secret-store.js';
 
 /**
  * Ties local records to the workspace and device that made them: SHA-256 of the active tenant id,

@@ -4,9 +4,9 @@
 import type { Clock, RandomSource } from '../platform/port.js';
 import { SystemClock, SystemRandom, abortReason } from '../platform/clock.js';
 import type { JsonObject, JsonValue } from '../recipes/recipe-types.js';
-import type { UrlPolicy } from '../shell/url-policy.js';
-import { DeviceKeyUnreadableError } from './device-key.js';
-import type { DeviceKeyRecovery, SecretStore, TokenBundle } from './secret-store.js';
+import type { UrlPolicy } from '../policy/url-policy.js';
+import { DeviceKeyUnreadableError } from '../storage/device-key.js';
+import type { DeviceKeyRecovery, SecretStore, TokenBundle } from '../storage/secret-store.js';
 import { ApiError, apiErrorFromResponse, notAuthenticatedError } from './api-error.js';
 import { armTimeout, discardBody, readJsonBody, sendRequest, type HttpMethod } from './api-transport.js';
 import { agentRouteTimeoutMs, assertAgentRoute, AGENT_RUNTIME_PREFIX } from './agent-routes.js';

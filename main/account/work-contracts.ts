@@ -1,7 +1,7 @@
 // What the worker sends about itself and the checks of what the service answers to claims and
 // upload intents, before anyone acts on the answer.
 
-import { isLoopbackHost, parseUrl } from '../shell/url-policy.js';
+import { isLoopbackHost, parseUrl } from '../policy/url-policy.js';
 
 /** Recipe kinds this desktop can run, in the order they are announced. */
 export const DESKTOP_CAPABILITIES = [

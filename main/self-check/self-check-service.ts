@@ -1,7 +1,7 @@
 import { mkdir, open, statfs, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Clock, CredentialProtectionPort, RandomSource } from '../platform/port.js';
-import type { StatusCheckRecord, StatusRecord } from '../shell/collaborators.js';
+import type { StatusCheckRecord, StatusRecord } from './status-record.js';
 
 export const CACHE_MS = 30_000;
 const GIB = 1_073_741_824;

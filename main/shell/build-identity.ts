@@ -1,4 +1,11 @@
 import { readFileSync } from 'node:fs';
+import {
+  LOOPBACK_API_ORIGIN,
+  LOOPBACK_APP_ORIGIN,
+  PRODUCTION_APP_ORIGIN,
+  TEST_ORIGIN,
+  UPDATE_DOWNLOAD_ORIGIN,
+} from '../policy/service-origins.js';
 
 export type BuildChannel = 'internal' | 'test' | 'production';
 export type BuildKind = 'development' | 'internal' | 'test' | 'online';
@@ -10,11 +17,7 @@ export interface ServiceEndpoints {
   updateBaseUrl: string | undefined;
 }
 
-export const PRODUCTION_APP_ORIGIN = 'https://app.zelun.com';
-export const TEST_ORIGIN = 'https://test.zelun.com';
-export const UPDATE_DOWNLOAD_ORIGIN = 'https://download.zelun.com';
-export const LOOPBACK_APP_ORIGIN = 'http://127.0.0.1:3000';
-export const LOOPBACK_API_ORIGIN = 'http://127.0.0.1:8000';
+export { LOOPBACK_API_ORIGIN, LOOPBACK_APP_ORIGIN, PRODUCTION_APP_ORIGIN, TEST_ORIGIN, UPDATE_DOWNLOAD_ORIGIN };
 export const APP_USER_MODEL_ID = 'com.zelun.desktop';
 
 export const APP_ORIGIN_ENV = 'ZELUN_DESKTOP_APP_ORIGIN';

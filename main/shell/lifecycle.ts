@@ -1,5 +1,5 @@
 import type { AppPort, Clock, PowerPort } from '../platform/port.js';
-import { startInBackground } from './background-work.js';
+import { startInBackground } from '../workspace/background-work.js';
 import type { ShellAgentHost, ShellSourceUploads, ShellUpdater } from './collaborators.js';
 import type { PollingChain } from './polling.js';
 import type { ShellState } from './shell-state.js';

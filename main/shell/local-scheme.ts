@@ -4,7 +4,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { LocalRequest, LocalResponse, ProtocolPort } from '../platform/port.js';
-import { LOCAL_PAGES, LOCAL_SCHEME, localPagePath, parseUrl } from './url-policy.js';
+import { LOCAL_PAGES, LOCAL_SCHEME, localPagePath, parseUrl } from '../policy/url-policy.js';
 
 function notFound(): LocalResponse {
   return { status: 404, headers: {}, body: new Uint8Array(0) };

@@ -1,5 +1,5 @@
 import type { NetworkProfilePort, RequestDetails, WindowPort } from '../platform/port.js';
-import { mayInjectDesktopAuthorization, type UrlPolicy } from './url-policy.js';
+import { mayInjectDesktopAuthorization, type UrlPolicy } from '../policy/url-policy.js';
 
 export const SESSION_UNAVAILABLE = 'desktop window session unavailable';
 const CHAT_PATH = '/v1/chat';

@@ -1,7 +1,7 @@
 // How the start sequence makes each long-lived object. The defaults build the real services;
 // a caller may replace one (e.g. to start without the tool bundle) without touching the order.
-import { CREDENTIAL_ENCRYPTION_UNAVAILABLE, LocalDevelopmentSealer, SystemCredentialSealer, type Sealer } from '../account/sealers.js';
-import { SecretStore } from '../account/secret-store.js';
+import { CREDENTIAL_ENCRYPTION_UNAVAILABLE, LocalDevelopmentSealer, SystemCredentialSealer, type Sealer } from '../storage/sealers.js';
+import { SecretStore } from '../storage/secret-store.js';
 import { DesktopApiClient } from '../account/api-client.js';
 import { AgentRuntimeHost } from '../agents/agent-runtime-host.js';
 import type { ChildProcessPort, Clock, CredentialProtectionPort, RandomSource } from '../platform/port.js';
@@ -10,10 +10,10 @@ import { DesktopCoordinator } from '../worker/desktop-coordinator.js';
 import { ManagedPaths } from '../recipes/managed-paths.js';
 import { SelfCheckService, type SelfCheckOptions } from '../self-check/self-check-service.js';
 import { DesktopUpdater, type DesktopUpdaterOptions } from '../updates/desktop-updater.js';
-import { SourceUploadService } from '../uploads/source-upload-service.js';
-import { DesktopJournal } from '../worker/journal.js';
+import { SourceUploadService } from '../workspace/source-upload-service.js';
+import { DesktopJournal } from '../storage/journal.js';
 import type { ShellCoordinator, ShellUpdater } from './collaborators.js';
-import type { UrlPolicy } from './url-policy.js';
+import type { UrlPolicy } from '../policy/url-policy.js';
 
 /** The runner as the shell, the coordinator and the self-check see it. */
 export type ShellRunner = FfmpegRecipeRunner;

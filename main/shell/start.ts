@@ -3,7 +3,7 @@
 import { join } from 'node:path';
 import { STATUS_EVENT, UPDATE_STATUS_EVENT } from '../../bridge/channels.js';
 import type { Platform, WindowPort } from '../platform/port.js';
-import { signInHandlerTable } from '../account/sign-in-handlers.js';
+import { signInHandlerTable } from '../workspace/sign-in-handlers.js';
 import { registerIpc } from '../workspace/ipc.js';
 import type { BridgeHandlerTable } from '../workspace/bridge-operations.js';
 import type { SelfCheckService } from '../self-check/self-check-service.js';
@@ -25,10 +25,12 @@ import {
   type BuildChannel,
   type BuildKind,
 } from './build-identity.js';
-import type { ShellCoordinator, StatusRecord } from './collaborators.js';
+import type { BridgeWiring, StatusRecord } from './collaborators.js';
+
+export type { BridgeWiring };
 import { deepLinkToken, installDeepLinkHandlers } from './deep-links.js';
 import { WorkLifecycle } from './lifecycle.js';
-import { startInBackground } from './background-work.js';
+import { startInBackground } from '../workspace/background-work.js';
 import { registerLocalRendererProtocol } from './local-scheme.js';
 import { configureSession } from './network-profile.js';
 import { PollingChain } from './polling.js';
@@ -36,8 +38,8 @@ import { isSignedIn, ScreenController, tryOwnerInvitationAtStartup } from './scr
 import { createShellState, liveWindow, type ShellState } from './shell-state.js';
 import { defaultStartServices, type ShellRunner, type StartServices } from './start-services.js';
 import { createTray } from './tray.js';
-import { handleUpdateAction } from './update-action.js';
-import { UrlPolicy } from './url-policy.js';
+import { handleUpdateAction } from '../updates/update-action.js';
+import { UrlPolicy } from '../policy/url-policy.js';
 import { createWindow, requestRendererPause, type WindowEnvironment } from './window.js';
 
 export const STARTUP_FAILED = 'ZELUN desktop startup failed';
@@ -52,7 +54,9 @@ export function startupFailureLine(error: unknown): string {
   if (error instanceof Error) {
     const { path, dest } = error as { path?: unknown; dest?: unknown };
     // The longer first: a quarantine target starts with the source's path.
-    const named = [path, dest].filter((n): n is string => typeof n === 'string' && n !== '').sort((a, b) => b.length - a.length);
+    const named = [path, dest]
+      .filter((n): n is string => typeof n === 'string' && n !== '')
+      .sort((a, b) => b.length - a.length);
     for (const name of named) {
       message = message.split(`'${name}'`).join('').split(name).join('');
     }
@@ -83,26 +87,6 @@ export interface StartOptions {
   readonly bridgeHandlers?: ReadonlyArray<(shell: BridgeWiring) => BridgeHandlerTable>;
   /** Called with each step's name as it begins; for diagnostics and tests. */
   readonly trace?: (step: string) => void;
-}
-
-/** What a bridge handler table may be built from. */
-export interface BridgeWiring {
-  readonly platform: Platform;
-  readonly policy: UrlPolicy;
-  readonly api: import('../account/api-client.js').DesktopApiClient;
-  readonly secretStore: import('../account/secret-store.js').SecretStore;
-  readonly journal: import('../worker/journal.js').DesktopJournal;
-  readonly paths: import('../recipes/managed-paths.js').ManagedPaths;
-  readonly selfCheck: SelfCheckService;
-  readonly updater: import('./collaborators.js').ShellUpdater;
-  readonly uploads: import('../uploads/source-upload-service.js').SourceUploadService;
-  readonly getCoordinator: () => ShellCoordinator | undefined;
-  readonly getWindow: () => WindowPort | undefined;
-  readonly showApp: () => Promise<void>;
-  readonly showActivation: () => Promise<void>;
-  readonly handleUpdateAction: () => Promise<void>;
-  /** Starts polling and resumes pending source uploads; not waited for. */
-  readonly afterSignIn: () => void;
 }
 
 /** The running shell, for the entry point and tests. */

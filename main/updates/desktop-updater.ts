@@ -1,4 +1,4 @@
-import type { ShellUpdater, UpdateStatusRecord } from '../shell/collaborators.js';
+import type { ShellUpdater, UpdateStatusRecord } from './update-status.js';
 
 // Update checks are not built in this version. The updater reports what is really known (an
 // unpackaged run, a build without a feed, or nothing checked yet), never claims a newer version,

@@ -4,7 +4,7 @@
 import { accountHash } from '../account/account-hash.js';
 import type { DesktopApiClient, JobCompletionPayload } from '../account/api-client.js';
 import type { ClaimedJob, UploadIntent } from '../account/work-contracts.js';
-import type { SecretStore } from '../account/secret-store.js';
+import type { SecretStore } from '../storage/secret-store.js';
 import type { Clock, RandomSource, TimerHandle } from '../platform/port.js';
 import { SystemClock, SystemRandom, abortReason } from '../platform/clock.js';
 import type { FfmpegRecipeRunner } from '../recipes/ffmpeg-recipe-runner.js';
@@ -13,8 +13,8 @@ import { recipeFromClaim } from '../recipes/recipe-decoding.js';
 import type { JsonValue, ProgressRecord, RecipeCheckpoint, RecipeOutput } from '../recipes/recipe-types.js';
 import { payloadDigest } from './canonical-json.js';
 import { classifyFailure, isApiError, isLeaseLost } from './failure-classification.js';
-import type { DesktopJournal, LocalJobRecord, SnapshotRecord } from './journal.js';
-import { journalTimestamp } from './journal.js';
+import type { DesktopJournal, LocalJobRecord, SnapshotRecord } from '../storage/journal.js';
+import { journalTimestamp } from '../storage/journal.js';
 import { assertLeaseGuard, parseLeaseExpiry } from './lease-guard.js';
 import {
   MULTIPART_WITHOUT_ETAG,

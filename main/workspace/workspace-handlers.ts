@@ -1,6 +1,7 @@
 import type { ShellPort } from '../platform/port.js';
-import type { ShellCoordinator, ShellSelfCheck, ShellTokenStore, ShellUpdater } from '../shell/collaborators.js';
-import { openManualDownload } from '../shell/update-action.js';
+import type { ShellUpdater } from '../updates/update-status.js';
+import type { ShellCoordinator, ShellSelfCheck, ShellTokenStore } from './handler-contracts.js';
+import { openManualDownload } from '../updates/update-action.js';
 import type { BridgeHandlerTable } from './bridge-operations.js';
 
 export const INVITATION_ID_REQUIRED = 'invitation id required';

@@ -3,8 +3,8 @@ import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import { DESKTOP_CAPABILITIES } from '../../main/account/work-contracts.js';
-import { SecretStore } from '../../main/account/secret-store.js';
-import type { Sealer } from '../../main/account/sealers.js';
+import { SecretStore } from '../../main/storage/secret-store.js';
+import type { Sealer } from '../../main/storage/sealers.js';
 import { DesktopApiClient } from '../../main/account/api-client.js';
 import { ScriptedApi, makeClient, serviceBundle, storedBundle, type RecordedRequest, type Reply } from './api-harness.js';
 

@@ -5,10 +5,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo, Socket } from 'node:net';
-import { UrlPolicy } from '../../main/shell/url-policy.js';
+import { UrlPolicy } from '../../main/policy/url-policy.js';
 import { DesktopApiClient } from '../../main/account/api-client.js';
-import { LocalDevelopmentSealer } from '../../main/account/sealers.js';
-import { SecretStore, type TokenBundle } from '../../main/account/secret-store.js';
+import { LocalDevelopmentSealer } from '../../main/storage/sealers.js';
+import { SecretStore, type TokenBundle } from '../../main/storage/secret-store.js';
 import type { Clock } from '../../main/platform/port.js';
 
 export interface RecordedRequest {

@@ -10,7 +10,7 @@ import {
   mayInjectDesktopAuthorization,
   normalizeOrigin,
   type AuthorizationRequest,
-} from '../../main/shell/url-policy.js';
+} from '../../main/policy/url-policy.js';
 
 describe('normalizeOrigin', () => {
   // [value, packaged, loopback flag, expected origin or failure message]

@@ -2,7 +2,7 @@ import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { DESKTOP_CAPABILITIES } from '../../main/account/work-contracts.js';
 import { DesktopApiClient } from '../../main/account/api-client.js';
-import { UrlPolicy } from '../../main/shell/url-policy.js';
+import { UrlPolicy } from '../../main/policy/url-policy.js';
 import { FakeClock } from '../support/fake-clock.js';
 import { ScriptedApi, makeClient, storedBundle, type RecordedRequest, type Reply } from './api-harness.js';
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { configureSession, SESSION_UNAVAILABLE } from '../../main/shell/network-profile.js';
-import { MEDIA_ORIGIN, UrlPolicy } from '../../main/shell/url-policy.js';
+import { MEDIA_ORIGIN, UrlPolicy } from '../../main/policy/url-policy.js';
 import { FakePlatform, type FakeWindow } from '../support/fake-platform.js';
 import { mainWindowOptions } from '../../main/shell/window.js';
 

@@ -4,7 +4,7 @@ import sharp from 'sharp';
 import type { ShellUpdater, UpdateStatusRecord } from '../../main/shell/collaborators.js';
 import { createShellState } from '../../main/shell/shell-state.js';
 import { createTray } from '../../main/shell/tray.js';
-import { handleUpdateAction, MANUAL_DOWNLOAD_UNAVAILABLE } from '../../main/shell/update-action.js';
+import { handleUpdateAction, MANUAL_DOWNLOAD_UNAVAILABLE } from '../../main/updates/update-action.js';
 import { flushMicrotasks } from '../support/fake-clock.js';
 import { FakePlatform } from '../support/fake-platform.js';
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { FULLSCREEN_EVENT, PAUSE_ACK_MESSAGE, PAUSE_REQUEST_EVENT } from '../../bridge/channels.js';
-import { UrlPolicy } from '../../main/shell/url-policy.js';
+import { UrlPolicy } from '../../main/policy/url-policy.js';
 import { createWindow, requestRendererPause, type WindowEnvironment } from '../../main/shell/window.js';
 import { FakeClock, FakeRandom, flushMicrotasks } from '../support/fake-clock.js';
 import { FakePlatform, type FakeWindow } from '../support/fake-platform.js';

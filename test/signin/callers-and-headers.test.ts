@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Frame, Page } from 'playwright-core';
-import { MEDIA_ORIGIN } from '../../main/shell/url-policy.js';
+import { MEDIA_ORIGIN } from '../../main/policy/url-policy.js';
 import { toBrowserAddress } from '../support/browser-harness.js';
 import { waitForUrl } from './page-steps.js';
 import { signInSuite, type SignInRig } from './sign-in-rig.js';

@@ -5,10 +5,10 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { startServiceDouble, type ServiceDouble } from '../../dev/service-double.js';
 import { DesktopApiClient } from '../../main/account/api-client.js';
-import { LocalDevelopmentSealer } from '../../main/account/sealers.js';
-import { SecretStore } from '../../main/account/secret-store.js';
-import { deviceNameFromHost, signInHandlers, type SignInHandlerDeps } from '../../main/account/sign-in-handlers.js';
-import { UrlPolicy } from '../../main/shell/url-policy.js';
+import { LocalDevelopmentSealer } from '../../main/storage/sealers.js';
+import { SecretStore } from '../../main/storage/secret-store.js';
+import { deviceNameFromHost, signInHandlers, type SignInHandlerDeps } from '../../main/workspace/sign-in-handlers.js';
+import { UrlPolicy } from '../../main/policy/url-policy.js';
 import type { BridgeHandlerTable, TrustedCall } from '../../main/workspace/bridge-operations.js';
 
 const CALL: TrustedCall = { sender: { webContentsId: 1, frame: undefined }, caller: 'local' };

@@ -4,9 +4,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { LocalDevelopmentSealer } from '../../main/account/sealers.js';
-import { SecretStore } from '../../main/account/secret-store.js';
-import { DesktopJournal } from '../../main/worker/journal.js';
+import { LocalDevelopmentSealer } from '../../main/storage/sealers.js';
+import { SecretStore } from '../../main/storage/secret-store.js';
+import { DesktopJournal } from '../../main/storage/journal.js';
 import { tempDir } from './storage-fixtures.js';
 
 const WRITER = join(dirname(fileURLToPath(import.meta.url)), 'crash-writer.ts');

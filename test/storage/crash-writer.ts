@@ -2,9 +2,9 @@
 // output only after it has returned, until it is killed.
 import { writeSync } from 'node:fs';
 import { join } from 'node:path';
-import { LocalDevelopmentSealer } from '../../main/account/sealers.js';
-import { SecretStore } from '../../main/account/secret-store.js';
-import { DesktopJournal, journalTimestamp } from '../../main/worker/journal.js';
+import { LocalDevelopmentSealer } from '../../main/storage/sealers.js';
+import { SecretStore } from '../../main/storage/secret-store.js';
+import { DesktopJournal, journalTimestamp } from '../../main/storage/journal.js';
 
 const [dir, runText] = process.argv.slice(2);
 if (!dir || !runText) throw new Error('usage: crash-writer <dir> <run>');

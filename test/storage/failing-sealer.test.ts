@@ -8,10 +8,10 @@ import {
   SystemCredentialSealer,
   CREDENTIAL_ENCRYPTION_UNAVAILABLE,
   INSECURE_BASIC_TEXT_STORAGE,
-} from '../../main/account/sealers.js';
-import { SecretStore } from '../../main/account/secret-store.js';
-import { DeviceKeyUnreadableError } from '../../main/account/device-key.js';
-import { DesktopJournal, journalTimestamp } from '../../main/worker/journal.js';
+} from '../../main/storage/sealers.js';
+import { SecretStore } from '../../main/storage/secret-store.js';
+import { DeviceKeyUnreadableError } from '../../main/storage/device-key.js';
+import { DesktopJournal, journalTimestamp } from '../../main/storage/journal.js';
 import { FakeCredentialProtection } from '../support/fake-credential-protection.js';
 import { HEX_A, HEX_B, partFiles, sampleCheckpoint, sampleJob, sampleTokens, tempDir } from './storage-fixtures.js';
 

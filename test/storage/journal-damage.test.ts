@@ -3,8 +3,8 @@ import assert from 'node:assert/strict';
 import Database from 'better-sqlite3';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { LocalDevelopmentSealer } from '../../main/account/sealers.js';
-import { DesktopJournal, journalTimestamp } from '../../main/worker/journal.js';
+import { LocalDevelopmentSealer } from '../../main/storage/sealers.js';
+import { DesktopJournal, journalTimestamp } from '../../main/storage/journal.js';
 import { FakeClock, FakeRandom } from '../support/fake-clock.js';
 import { HEX_A, sampleJob, tempDir } from './storage-fixtures.js';
 

@@ -3,14 +3,14 @@ import assert from 'node:assert/strict';
 import Database from 'better-sqlite3';
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
-import { LocalDevelopmentSealer } from '../../main/account/sealers.js';
+import { LocalDevelopmentSealer } from '../../main/storage/sealers.js';
 import {
   DesktopJournal,
   journalTimestamp,
   type LocalJobRecord,
   type NewOutboxEntry,
   type JobCheckpointRecord,
-} from '../../main/worker/journal.js';
+} from '../../main/storage/journal.js';
 import { FakeClock } from '../support/fake-clock.js';
 import { HEX_A, HEX_B, sampleCheckpoint, sampleJob, tempDir } from './storage-fixtures.js';
 

@@ -9,7 +9,7 @@ import {
   DEVELOPMENT_SEAL_MAGIC,
   CREDENTIAL_ENCRYPTION_UNAVAILABLE,
   INSECURE_BASIC_TEXT_STORAGE,
-} from '../../main/account/sealers.js';
+} from '../../main/storage/sealers.js';
 import { FakeCredentialProtection } from '../support/fake-credential-protection.js';
 import { tempDir } from './storage-fixtures.js';
 

@@ -2,8 +2,8 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after } from 'node:test';
-import type { TokenBundle } from '../../main/account/secret-store.js';
-import type { JobCheckpointRecord, LocalJobRecord } from '../../main/worker/journal.js';
+import type { TokenBundle } from '../../main/storage/secret-store.js';
+import type { JobCheckpointRecord, LocalJobRecord } from '../../main/storage/journal.js';
 
 /** A fresh directory on the same disk as the rest of the run, removed when the file's tests end. */
 export function tempDir(prefix = 'zelun-storage-'): string {

@@ -5,15 +5,15 @@ import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { DesktopApiClient } from '../../main/account/api-client.js';
-import { LocalDevelopmentSealer } from '../../main/account/sealers.js';
-import { SecretStore } from '../../main/account/secret-store.js';
+import { LocalDevelopmentSealer } from '../../main/storage/sealers.js';
+import { SecretStore } from '../../main/storage/secret-store.js';
 import { accountHash } from '../../main/account/account-hash.js';
 import { SystemClock, SystemRandom } from '../../main/platform/clock.js';
 import type { ChildProcessPort, Clock, RandomSource, TimerHandle } from '../../main/platform/port.js';
 import { FfmpegRecipeRunner } from '../../main/recipes/ffmpeg-recipe-runner.js';
 import { ManagedPaths, resolveWithin } from '../../main/recipes/managed-paths.js';
 import type { RecipeToolBundle } from '../../main/recipes/recipe-types.js';
-import { UrlPolicy } from '../../main/shell/url-policy.js';
+import { UrlPolicy } from '../../main/policy/url-policy.js';
 import {
   DesktopCoordinator,
   type CoordinatorApi,
@@ -21,7 +21,7 @@ import {
   type CoordinatorJournal,
   type CoordinatorSecrets,
 } from '../../main/worker/desktop-coordinator.js';
-import { DesktopJournal, type LocalJobState } from '../../main/worker/journal.js';
+import { DesktopJournal, type LocalJobState } from '../../main/storage/journal.js';
 import { startServiceDouble, type ServiceDouble, type ServiceDoubleOptions } from '../../dev/service-double.js';
 import type { JobRecord } from '../../dev/job-queue.js';
 import { ffmpeg, makeSceneClip, makeSilentVideo } from '../support/media-fixtures.js';

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { PAUSE_REQUEST_EVENT } from '../../bridge/channels.js';
 import { createZelunDesktop, type BridgeHost } from '../../bridge/preload.js';
-import { UrlPolicy } from '../../main/shell/url-policy.js';
+import { UrlPolicy } from '../../main/policy/url-policy.js';
 import { mainWindowOptions, requestRendererPause } from '../../main/shell/window.js';
 import { registerIpc } from '../../main/workspace/ipc.js';
 import { FakeClock, flushMicrotasks } from '../support/fake-clock.js';

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { operationChannel } from '../../bridge/channels.js';
 import type { IpcSender } from '../../main/platform/port.js';
-import { UrlPolicy } from '../../main/shell/url-policy.js';
+import { UrlPolicy } from '../../main/policy/url-policy.js';
 import { mainWindowOptions } from '../../main/shell/window.js';
 import { operationUnavailable } from '../../main/workspace/bridge-operations.js';
 import {

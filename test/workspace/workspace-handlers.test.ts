@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { ShellCoordinator, ShellUpdater, StatusRecord } from '../../main/shell/collaborators.js';
-import { MANUAL_DOWNLOAD_UNAVAILABLE } from '../../main/shell/update-action.js';
+import { MANUAL_DOWNLOAD_UNAVAILABLE } from '../../main/updates/update-action.js';
 import type { TrustedCall } from '../../main/workspace/bridge-operations.js';
 import { FFMPEG_BUNDLE_UNAVAILABLE, INVITATION_ID_REQUIRED, workspaceHandlers } from '../../main/workspace/workspace-handlers.js';
 import { FakeShell } from '../support/fake-platform.js';

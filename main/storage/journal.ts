@@ -5,7 +5,7 @@ import { mkdirSync, renameSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { Clock, RandomSource } from '../platform/port.js';
 import { SystemClock, SystemRandom } from '../platform/clock.js';
-import type { Sealer } from '../account/sealers.js';
+import type { Sealer } from './sealers.js';
 import type { JsonValue } from '../recipes/recipe-types.js';
 
 type Db = Database.Database;

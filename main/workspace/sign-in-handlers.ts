@@ -7,11 +7,10 @@ import {
   assertRegistrationEmail,
   assertRegistrationInput,
 } from '../../shared/sign-in-contracts.js';
-import type { ShellCoordinator } from '../shell/collaborators.js';
-import { startInBackground } from '../shell/background-work.js';
-import type { BridgeWiring } from '../shell/start.js';
-import type { BridgeHandlerTable } from '../workspace/bridge-operations.js';
-import type { DesktopApiClient } from './api-client.js';
+import type { BridgeWiring, ShellCoordinator } from './handler-contracts.js';
+import { startInBackground } from './background-work.js';
+import type { BridgeHandlerTable } from './bridge-operations.js';
+import type { DesktopApiClient } from '../account/api-client.js';
 
 export const ACTIVATION_REQUIRED = 'activation is required';
 export const FALLBACK_DEVICE_NAME = '这台电脑';
@@ -19,7 +18,13 @@ export const MAX_DEVICE_NAME_LENGTH = 80;
 
 export type SignInApi = Pick<
   DesktopApiClient,
-  'startChallenge' | 'exchangeChallenge' | 'activate' | 'registrationCode' | 'register' | 'passwordResetCode' | 'resetPassword'
+  | 'startChallenge'
+  | 'exchangeChallenge'
+  | 'activate'
+  | 'registrationCode'
+  | 'register'
+  | 'passwordResetCode'
+  | 'resetPassword'
 >;
 
 export interface SignInHandlerDeps {

@@ -1,13 +1,20 @@
 import type { DialogPort, ShellPort } from '../platform/port.js';
-import { UPDATE_DOWNLOAD_ORIGIN } from './build-identity.js';
-import type { ShellUpdater } from './collaborators.js';
-import type { ShellState } from './shell-state.js';
+import { UPDATE_DOWNLOAD_ORIGIN } from '../policy/service-origins.js';
+import type { ShellUpdater } from './update-status.js';
+
+/** The one flag the update action keeps across calls: at most one of its dialogs at a time. */
+export interface UpdateDialogState {
+  updateDialogOpen: boolean;
+}
 
 export const MANUAL_DOWNLOAD_UNAVAILABLE = 'manual update download is unavailable';
 
 /** Only the update download origin's front page and its "/desktop/" pages are ever opened. */
 export function isManualDownloadAddress(url: string | undefined): url is string {
-  return typeof url === 'string' && (url === `${UPDATE_DOWNLOAD_ORIGIN}/` || url.startsWith(`${UPDATE_DOWNLOAD_ORIGIN}/desktop/`));
+  return (
+    typeof url === 'string' &&
+    (url === `${UPDATE_DOWNLOAD_ORIGIN}/` || url.startsWith(`${UPDATE_DOWNLOAD_ORIGIN}/desktop/`))
+  );
 }
 
 export async function openManualDownload(updater: ShellUpdater, shell: ShellPort): Promise<void> {
@@ -18,7 +25,7 @@ export async function openManualDownload(updater: ShellUpdater, shell: ShellPort
 
 /** What the tray's "检查更新" and the bridge's update centre run; its dialogs stand free of the window. */
 export async function handleUpdateAction(
-  state: ShellState,
+  state: UpdateDialogState,
   updater: ShellUpdater,
   dialog: DialogPort,
   shell: ShellPort,
@@ -40,7 +47,7 @@ export async function handleUpdateAction(
   }
 }
 
-async function confirmInstall(state: ShellState, updater: ShellUpdater, dialog: DialogPort): Promise<void> {
+async function confirmInstall(state: UpdateDialogState, updater: ShellUpdater, dialog: DialogPort): Promise<void> {
   if (state.updateDialogOpen) return;
   state.updateDialogOpen = true;
   try {

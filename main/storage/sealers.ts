@@ -3,6 +3,7 @@ import { closeSync, fsyncSync, linkSync, mkdirSync, openSync, readFileSync, unli
 import { dirname } from 'node:path';
 import type { CredentialProtectionPort, RandomSource } from '../platform/port.js';
 import { SystemRandom } from '../platform/clock.js';
+import { syncDirectorySync } from './atomic-file.js';
 
 /** Turns a text into opaque bytes and back; one instance serves the secret store and the journal. */
 export interface Sealer {
@@ -140,21 +141,5 @@ function writeFlushed(path: string, bytes: Buffer): void {
     fsyncSync(fd);
   } finally {
     closeSync(fd);
-  }
-}
-
-/** Codes with which file systems refuse to flush a directory; there is nothing to flush then. */
-export const DIRECTORY_SYNC_UNSUPPORTED = new Set(['EINVAL', 'ENOTSUP', 'EISDIR', 'EPERM', 'EBADF', 'EACCES']);
-
-function syncDirectorySync(directory: string): void {
-  if (process.platform === 'win32') return;
-  let fd: number | undefined;
-  try {
-    fd = openSync(directory, 'r');
-    fsyncSync(fd);
-  } catch (error) {
-    if (!DIRECTORY_SYNC_UNSUPPORTED.has((error as NodeJS.ErrnoException).code ?? '')) throw error;
-  } finally {
-    if (fd !== undefined) closeSync(fd);
   }
 }

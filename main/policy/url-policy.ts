@@ -17,7 +17,8 @@ export const LOCAL_PAGES: ReadonlyMap<string, string> = new Map([
 ]);
 
 export const ORIGIN_WITH_PATH = 'configured URL must be an origin without credentials or a path';
-export const PACKAGED_REQUIRES_HTTPS = 'packaged builds require HTTPS unless they are an explicit loopback-only internal build';
+export const PACKAGED_REQUIRES_HTTPS =
+  'packaged builds require HTTPS unless they are an explicit loopback-only internal build';
 export const DEVELOPMENT_HTTP_LOOPBACK_ONLY = 'development HTTP is restricted to loopback';
 export const UNSUPPORTED_URL_SCHEME = 'unsupported URL scheme';
 
@@ -109,7 +110,9 @@ export class UrlPolicy {
     if (!url) return false;
     if (url.pathname !== '/health/live' && !url.pathname.startsWith('/v1/')) return false;
     if (url.origin !== this.apiOrigin) return false;
-    return url.protocol === 'https:' || (this.allowsLoopbackHttp && url.protocol === 'http:' && isLoopbackHost(url.hostname));
+    return (
+      url.protocol === 'https:' || (this.allowsLoopbackHttp && url.protocol === 'http:' && isLoopbackHost(url.hostname))
+    );
   }
 
   /** Is this the address of a document of the app origin. */
@@ -152,7 +155,8 @@ export class UrlPolicy {
 /** A local-scheme URL naming one of the five local files (a fragment does not matter). */
 export function localPagePath(url: URL): string | undefined {
   if (url.protocol !== `${LOCAL_SCHEME}:`) return undefined;
-  if (url.hostname !== LOCAL_HOST || url.username !== '' || url.password !== '' || url.port !== '' || hasQuery(url)) return undefined;
+  if (url.hostname !== LOCAL_HOST || url.username !== '' || url.password !== '' || url.port !== '' || hasQuery(url))
+    return undefined;
   return LOCAL_PAGES.has(url.pathname) ? url.pathname : undefined;
 }
 
