@@ -41,7 +41,13 @@ export function apiErrorFromResponse(status: number, body: unknown): ApiError {
     return new ApiError(status, REQUEST_FAILED_CODE, fallback);
   }
   const record = body as Record<string, unknown>;
-  const code = typeof record.code === 'string' ? record.code : typeof record.detail === 'string' ? record.detail : REQUEST_FAILED_CODE;
-  const message = typeof record.message === 'string' ? record.message : typeof record.detail === 'string' ? record.detail : fallback;
+  const code =
+    typeof record.code === 'string'
+      ? record.code
+      : typeof record.detail === 'string'
+        ? record.detail
+        : REQUEST_FAILED_CODE;
+  const message =
+    typeof record.message === 'string' ? record.message : typeof record.detail === 'string' ? record.detail : fallback;
   return new ApiError(status, code, message);
 }

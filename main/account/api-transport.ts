@@ -38,7 +38,9 @@ export function armTimeout(clock: Clock, timeoutMs: number, callerSignal?: Abort
   const onCallerAbort = (): void => controller.abort(callerSignal?.reason);
   if (callerSignal?.aborted) controller.abort(callerSignal.reason);
   else callerSignal?.addEventListener('abort', onCallerAbort, { once: true });
-  const timer = controller.signal.aborted ? undefined : clock.setTimeout(() => controller.abort(timeoutError()), timeoutMs);
+  const timer = controller.signal.aborted
+    ? undefined
+    : clock.setTimeout(() => controller.abort(timeoutError()), timeoutMs);
   return {
     signal: controller.signal,
     dispose: () => {

@@ -117,7 +117,8 @@ export function validateClaimedJob(job: unknown): ClaimedJob {
   if (!isDesktopCapability(record.kind)) throw new Error(UNSUPPORTED_RECIPE);
   if (record.recipe_version !== '1') throw new Error(UNSUPPORTED_RECIPE_VERSION);
   const generation = record.generation;
-  if (typeof generation !== 'number' || !Number.isSafeInteger(generation) || generation < 1) throw new Error(INVALID_GENERATION);
+  if (typeof generation !== 'number' || !Number.isSafeInteger(generation) || generation < 1)
+    throw new Error(INVALID_GENERATION);
   if (typeof record.lease_token !== 'string' || record.lease_token.length < 32) throw new Error(INVALID_LEASE_TOKEN);
   if (!isSha256Hex(record.recipe_digest)) throw new Error(INVALID_RECIPE_DIGEST);
   if (!isRecord(record.input) || !isSha256Hex(record.input.sha256)) throw new Error(INVALID_INPUT_DIGEST);
@@ -205,7 +206,8 @@ export function validateUploadContract(answer: unknown, allowLoopbackHttp: boole
     if (!isRecord(part) || !isSafeUploadUrl(part.url, allowLoopbackHttp)) throw new Error(UNSAFE_UPLOAD_URL);
   }
   const size = record.part_size_bytes;
-  if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < MIN_MULTIPART_PART_SIZE) throw new Error(INVALID_MULTIPART_SIZE);
+  if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < MIN_MULTIPART_PART_SIZE)
+    throw new Error(INVALID_MULTIPART_SIZE);
   (parts as Array<Record<string, unknown>>).forEach((part, index) => {
     if (part.part_number !== index + 1) throw new Error(MULTIPART_NOT_CONTIGUOUS);
   });
