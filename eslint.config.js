@@ -6,10 +6,15 @@ const electronImports = {
   group: ['electron', 'electron/*', 'electron-updater'],
   message: 'Only main/platform/electron/ may import electron or electron-updater.',
 };
+// Of main/helper/ only its wire contract (message shapes, error codes, the limit error) may be imported.
 const helperImports = {
-  group: ['**/main/helper/**', '**/helper/*', '../helper/**'],
-  message: 'The helper process entry runs in its own process; refer to it by path, never import it.',
+  regex: '(^|/)helper/(?!wire-contract\\.js$)',
+  message: 'The helper process entry runs in its own process; refer to it by path, never import it (its wire contract excepted).',
 };
+const outsideHelper = (regex) => ({
+  regex,
+  message: 'The helper process imports nothing of the main process; shared shapes live in main/helper/wire-contract.ts.',
+});
 const mainImports = {
   group: ['**/main/**', '../main/*', '../../main/*'],
   message: 'Page-side code and shared contracts must not import main-process code.',
@@ -53,6 +58,9 @@ export default tseslint.config(
   },
   { files: ['main/storage/journal*.ts'], rules: restrict(electronImports, helperImports, shellImports) },
   { files: ['main/helper/**/*.ts'], rules: restrict(electronImports, sqliteImports) },
+  // The helper process loads nothing of the main process; what both sides share is its wire contract.
+  { files: ['main/helper/*.ts'], rules: restrict(electronImports, sqliteImports, outsideHelper('^\\.\\./')) },
+  { files: ['main/helper/*/*.ts'], rules: restrict(electronImports, sqliteImports, outsideHelper('^\\.\\./\\.\\./')) },
   { files: ['main/platform/electron/**/*.ts'], rules: restrict(helperImports, sqliteImports) },
   {
     files: ['bridge/**/*.ts', 'renderer/**/*.ts', 'shared/**/*.ts'],

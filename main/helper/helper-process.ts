@@ -1,13 +1,16 @@
 // The helper side of one request: validate the first message, run its operation, answer once.
-import { LimitError } from '../recipes/limit-error.js';
 import {
   HELPER_CODE_FAILED,
   HELPER_CODE_INVALID_INPUT,
   HELPER_INVALID_INPUT_MESSAGE_CHARACTERS,
   LOCAL_HELPER_FAILED,
-  isLocalHelperOperation,
-  type LocalHelperOperation,
-} from '../recipes/local-helper-errors.js';
+  LimitError,
+  errorMessage,
+  progressMessage,
+  resultMessage,
+  validHelperRequest,
+  type HelperRequest,
+} from './wire-contract.js';
 import { parentChannel, type ParentChannel } from './parent-channel.js';
 
 export type HelperReport = (phase: string, completed: number, total: number) => void;
@@ -15,22 +18,6 @@ export type HelperReport = (phase: string, completed: number, total: number) => 
 export const NO_MESSAGE_CHANNEL = 'local helper must be started with a message channel';
 /** Exit status after a first message that is not a valid request; it gets no reply. */
 export const INVALID_REQUEST_EXIT_CODE = 2;
-
-const REQUEST_ID_PATTERN = /^[A-Za-z0-9-]{16,80}$/;
-
-export interface HelperRequest {
-  readonly operation: LocalHelperOperation;
-  readonly request_id: string;
-  readonly [member: string]: unknown;
-}
-
-export function validHelperRequest(message: unknown): HelperRequest | undefined {
-  if (typeof message !== 'object' || message === null || Array.isArray(message)) return undefined;
-  const record = message as Record<string, unknown>;
-  if (typeof record.request_id !== 'string' || !REQUEST_ID_PATTERN.test(record.request_id)) return undefined;
-  if (!isLocalHelperOperation(record.operation)) return undefined;
-  return record as HelperRequest;
-}
 
 async function runOperation(request: HelperRequest, report: HelperReport): Promise<object> {
   switch (request.operation) {
@@ -64,19 +51,20 @@ async function handleRequest(channel: ParentChannel, request: HelperRequest): Pr
   const fail = (error: unknown): void => {
     if (answered) return;
     answered = true;
-    channel.send({ request_id: requestId, type: 'error', ...helperErrorAnswer(error) });
+    const answer = helperErrorAnswer(error);
+    channel.send(errorMessage(requestId, answer.code, answer.message));
   };
   // A library that fails outside the awaited chain must still end the request, without its text.
   process.on('uncaughtException', fail);
   process.on('unhandledRejection', fail);
   const report: HelperReport = (phase, completed, total) => {
-    if (!answered) channel.send({ request_id: requestId, type: 'progress', phase, completed, total });
+    if (!answered) channel.send(progressMessage(requestId, phase, completed, total));
   };
   try {
     const result = await runOperation(request, report);
     if (!answered) {
       answered = true;
-      channel.send({ request_id: requestId, type: 'result', result });
+      channel.send(resultMessage(requestId, result));
     }
   } catch (error) {
     fail(error);

@@ -3,7 +3,7 @@
 import { open, rename, rm, writeFile } from 'node:fs/promises';
 import { isAbsolute } from 'node:path';
 import sharp, { type SharpOptions } from 'sharp';
-import { LimitError } from '../recipes/limit-error.js';
+import { LimitError } from './wire-contract.js';
 import type { OcrRecognition } from './ocr.js';
 
 // The imaging core allocates outside the script heap, so it is held small here.

@@ -2,7 +2,7 @@
 // holds the same text, cuts it identically whatever its own string representation.
 import { createHash } from 'node:crypto';
 import { open } from 'node:fs/promises';
-import { LimitError } from '../recipes/limit-error.js';
+import { LimitError } from './wire-contract.js';
 
 export const INDEX_MAX_CODE_POINTS = 5_000_000;
 export const INDEX_CHUNK_CODE_POINTS = 1800;

@@ -5,7 +5,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import Tesseract from 'tesseract.js';
-import { LimitError } from '../recipes/limit-error.js';
+import { LimitError } from './wire-contract.js';
 import { trimWhiteSpace } from './extraction/text.js';
 import { loadPdfRenderer, openPdf } from './extraction/pdf-reader.js';
 

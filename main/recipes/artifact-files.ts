@@ -3,7 +3,7 @@ import { createReadStream, type Stats } from 'node:fs';
 import { lstat, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { LimitError } from './limit-error.js';
+import { LimitError } from '../helper/wire-contract.js';
 import { MAX_ARTIFACT_BYTES, MAX_WORK_DIRECTORY_BYTES } from './recipe-limits.js';
 import type { ArtifactWithoutPath, JsonObject, RecipeArtifact } from './recipe-types.js';
 

@@ -1,6 +1,6 @@
 import { rename, rm } from 'node:fs/promises';
 import { artifactJson, describeArtifact, lstatIfPresent } from './artifact-files.js';
-import { LimitError } from './limit-error.js';
+import { LimitError } from '../helper/wire-contract.js';
 import {
   firstStream,
   inputProbeArgs,

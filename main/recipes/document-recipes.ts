@@ -3,9 +3,9 @@
 import { createHash } from 'node:crypto';
 import { open, readFile, rename, rm } from 'node:fs/promises';
 import { artifactJson, describeArtifact } from './artifact-files.js';
-import { LimitError } from './limit-error.js';
+import { LimitError } from '../helper/wire-contract.js';
 import { runLocalHelper } from './local-helper-client.js';
-import { DOCUMENT_ANOMALY_FLAGS, isCanonicalFlagList } from './local-helper-errors.js';
+import { DOCUMENT_ANOMALY_FLAGS, isCanonicalFlagList } from '../helper/wire-contract.js';
 import { buildPdfSubset, pdfPageCount } from './pdf-subset.js';
 import {
   DOCUMENT_FRAGMENT_CHARACTERS,

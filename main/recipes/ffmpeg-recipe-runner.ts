@@ -6,7 +6,7 @@ import { runAudioNormalize } from './audio-normalize-recipe.js';
 import { runDocumentExtract, runPdfSubset } from './document-recipes.js';
 import { runImagePreflight } from './image-preflight-recipe.js';
 import { runIndexPrepare } from './index-recipe.js';
-import { LimitError } from './limit-error.js';
+import { LimitError } from '../helper/wire-contract.js';
 import { minimalSystemEnvironment } from './local-helper-client.js';
 import type { ManagedPaths } from './managed-paths.js';
 import { runEvidenceFrames, runExtractAudio, runSceneScan, runVideoProbe } from './media-recipes.js';

@@ -3,7 +3,7 @@
 import { dirname, isAbsolute } from 'node:path';
 import type { ChildProcessPort, Clock, IsolatedChild, RandomSource, TimerHandle, Unsubscribe } from '../platform/port.js';
 import type { JsonObject } from './recipe-types.js';
-import { LocalHelperError, isLocalHelperOperation } from './local-helper-errors.js';
+import { LocalHelperError, isLocalHelperOperation, parseHelperMessage } from '../helper/wire-contract.js';
 
 export const LOCAL_HELPER_HEAP_MB = 384;
 export const LOCAL_HELPER_TIMEOUT_MS = 300_000;
@@ -48,44 +48,6 @@ export interface LocalHelperRuntime {
   readonly random: RandomSource;
   /** The minimal child environment of system variables. */
   readonly systemEnvironment: Readonly<Record<string, string>>;
-}
-
-type HelperMessage =
-  | { type: 'progress'; phase: string; completed: number; total: number }
-  | { type: 'result'; result: JsonObject }
-  | { type: 'error'; code: string; message: string };
-
-const CODE_PATTERN = /^[a-z][a-z0-9_]{0,63}$/;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function isCount(value: unknown): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
-}
-
-/** Checks one message of the helper against the request it answers; undefined when it breaks the rules. */
-export function parseHelperMessage(message: unknown, requestId: string): HelperMessage | undefined {
-  if (!isRecord(message) || message.request_id !== requestId) return undefined;
-  switch (message.type) {
-    case 'progress': {
-      const { phase, completed, total } = message;
-      if (typeof phase !== 'string' || !CODE_PATTERN.test(phase)) return undefined;
-      if (!isCount(completed) || !isCount(total) || completed > total) return undefined;
-      return { type: 'progress', phase, completed, total };
-    }
-    case 'error': {
-      const { code, message: text } = message;
-      if (typeof code !== 'string' || !CODE_PATTERN.test(code)) return undefined;
-      if (typeof text !== 'string' || text.length < 1 || text.length > 512) return undefined;
-      return { type: 'error', code, message: text };
-    }
-    case 'result':
-      return isRecord(message.result) ? { type: 'result', result: message.result as JsonObject } : undefined;
-    default:
-      return undefined;
-  }
 }
 
 function abortError(signal: AbortSignal): Error {
@@ -159,7 +121,7 @@ export function runLocalHelper(
       } else if (parsed.type === 'error') {
         finish(new LocalHelperError(parsed.code, parsed.message));
       } else {
-        finish(undefined, parsed.result);
+        finish(undefined, parsed.result as JsonObject);
       }
     };
 

@@ -1,6 +1,6 @@
 // Copies selected pages of a PDF into a new PDF, in the main process, with the PDF writer.
 import { PDFDocument } from 'pdf-lib';
-import { LimitError } from './limit-error.js';
+import { LimitError } from '../helper/wire-contract.js';
 import { PDF_SUBSET_OUTPUT_BYTES } from './recipe-limits.js';
 
 export const PDF_SUBSET_PAGES_OUTSIDE = 'PDF subset pages are outside the source document';

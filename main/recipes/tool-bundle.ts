@@ -123,7 +123,7 @@ export function requiredImplementationFiles(layout: ImplementationLayout): strin
     join(recipes, `ffmpeg-recipe-runner${ext}`),
     localHelperEntry(layout),
     join(recipes, `local-helper-client${ext}`),
-    join(recipes, `local-helper-errors${ext}`),
+    join(helper, `wire-contract${ext}`),
     join(recipes, `document-recipes${ext}`),
     join(recipes, `index-recipe${ext}`),
     join(recipes, `image-preflight-recipe${ext}`),

@@ -1,4 +1,4 @@
-import { LimitError } from '../recipes/limit-error.js';
+import { LimitError } from '../helper/wire-contract.js';
 
 export interface FailureClassification {
   code: string;

@@ -3,8 +3,8 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { readFile, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { LimitError } from '../../main/recipes/limit-error.js';
-import { LocalHelperError } from '../../main/recipes/local-helper-errors.js';
+import { LimitError } from '../../main/helper/wire-contract.js';
+import { LocalHelperError } from '../../main/helper/wire-contract.js';
 import {
   compactJson,
   documentFragments,

@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { LimitError } from '../../main/recipes/limit-error.js';
+import { LimitError } from '../../main/helper/wire-contract.js';
 import { prepareIndexText, runIndexPrepareOperation } from '../../main/helper/index-prepare.js';
 
 const sha = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');

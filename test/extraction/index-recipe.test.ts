@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFile, readdir } from 'node:fs/promises';
-import { LocalHelperError } from '../../main/recipes/local-helper-errors.js';
+import { LocalHelperError } from '../../main/helper/wire-contract.js';
 import { runIndexPrepare } from '../../main/recipes/index-recipe.js';
 import type { IndexPrepareRequest } from '../../main/recipes/recipe-types.js';
 import { prepareIndexText } from '../../main/helper/index-prepare.js';

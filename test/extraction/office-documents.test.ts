@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { extractOoxml } from '../../main/helper/extraction/ooxml.js';
 import type { DocumentUnit } from '../../main/helper/extraction/text.js';
 import { LibreOffice } from './support/libreoffice.js';
-import { LocalHelperError } from '../../main/recipes/local-helper-errors.js';
+import { LocalHelperError } from '../../main/helper/wire-contract.js';
 import { runDocumentExtract } from '../../main/recipes/document-recipes.js';
 import type { DocumentExtractRequest } from '../../main/recipes/recipe-types.js';
 import { REAL_HELPER, recipeRun } from './support/recipe-context.js';

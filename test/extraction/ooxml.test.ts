@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { LimitError } from '../../main/recipes/limit-error.js';
+import { LimitError } from '../../main/helper/wire-contract.js';
 import {
   assertActualOoxmlLimits,
   extractOoxml,

@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { readFile, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
-import { LimitError } from '../../main/recipes/limit-error.js';
+import { LimitError } from '../../main/helper/wire-contract.js';
 import { runPdfSubset } from '../../main/recipes/document-recipes.js';
 import type { PdfSubsetRequest } from '../../main/recipes/recipe-types.js';
 import { HELPER_HASH, recipeRun } from './support/recipe-context.js';

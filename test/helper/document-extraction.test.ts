@@ -15,9 +15,9 @@ import {
 import { PDF_MAGIC_MISMATCH, PDF_PAGE_COUNT_OUTSIDE, extractPdf } from '../../main/helper/extraction/pdf.js';
 import type { DocumentUnit } from '../../main/helper/extraction/text.js';
 import type { OcrRecognition } from '../../main/helper/ocr.js';
-import { LimitError } from '../../main/recipes/limit-error.js';
+import { LimitError } from '../../main/helper/wire-contract.js';
 import { runLocalHelper } from '../../main/recipes/local-helper-client.js';
-import { LocalHelperError } from '../../main/recipes/local-helper-errors.js';
+import { LocalHelperError } from '../../main/helper/wire-contract.js';
 import { encryptedCopy, libreOfficeConvert, libreOfficePdf, pdfWithPages, pdftotextPages, readBytes } from './document-fixtures.js';
 import { HELPER_ENTRY, helperRuntime, waitForExit } from './helper-harness.js';
 import { mkdtemp, rm } from 'node:fs/promises';

@@ -8,9 +8,9 @@ import { describe, it } from 'node:test';
 import { NodeChildProcessPort } from '../../main/platform/node/child-process.js';
 import { NETWORK_REFUSED_CODE } from '../../main/helper/network-guard.js';
 import { helperErrorAnswer, INVALID_REQUEST_EXIT_CODE, NO_MESSAGE_CHANNEL } from '../../main/helper/helper-process.js';
-import { LimitError } from '../../main/recipes/limit-error.js';
+import { LimitError } from '../../main/helper/wire-contract.js';
 import { runLocalHelper } from '../../main/recipes/local-helper-client.js';
-import { LocalHelperError } from '../../main/recipes/local-helper-errors.js';
+import { LocalHelperError } from '../../main/helper/wire-contract.js';
 import { HELPER_ENTRY, helperRuntime, waitForExit, withTempDir } from './helper-harness.js';
 
 const PROBE = resolve('test/helper/fixtures/network-probe.ts');

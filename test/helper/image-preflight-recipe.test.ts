@@ -14,7 +14,7 @@ import {
   runImagePreflight,
   validateImageHelperResult,
 } from '../../main/recipes/image-preflight-recipe.js';
-import { LocalHelperError } from '../../main/recipes/local-helper-errors.js';
+import { LocalHelperError } from '../../main/helper/wire-contract.js';
 import { ManagedPaths } from '../../main/recipes/managed-paths.js';
 import type { ImagePreflightRequest, RecipeContext, RecipeToolBundle } from '../../main/recipes/recipe-types.js';
 import { HELPER_ENTRY, helperRuntime } from './helper-harness.js';

@@ -14,7 +14,7 @@ import {
   type ImagePreflightRequest,
 } from '../../main/helper/image-preflight.js';
 import { runLocalHelper } from '../../main/recipes/local-helper-client.js';
-import { LocalHelperError } from '../../main/recipes/local-helper-errors.js';
+import { LocalHelperError } from '../../main/helper/wire-contract.js';
 import type { JsonObject } from '../../main/recipes/recipe-types.js';
 import { HELPER_ENTRY, helperRuntime, waitForExit } from './helper-harness.js';
 import {

@@ -11,7 +11,7 @@ import {
   helperExitedMessage,
   runLocalHelper,
 } from '../../main/recipes/local-helper-client.js';
-import { LocalHelperError } from '../../main/recipes/local-helper-errors.js';
+import { LocalHelperError } from '../../main/helper/wire-contract.js';
 import type { JsonObject, JsonValue } from '../../main/recipes/recipe-types.js';
 import { FakeClock } from '../support/fake-clock.js';
 import { SCRIPTED_HELPER, helperRuntime, waitForExit, withTempDir } from './helper-harness.js';

@@ -3,7 +3,7 @@ import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import sharp from 'sharp';
-import { LimitError } from '../../main/recipes/limit-error.js';
+import { LimitError } from '../../main/helper/wire-contract.js';
 import {
   parseProbeJson,
   parseSceneTimestampFilename,

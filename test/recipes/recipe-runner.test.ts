@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { assertWorkDirectoryQuota, describeArtifact } from '../../main/recipes/artifact-files.js';
 import { FfmpegRecipeRunner, inputByteLimit, validateProgress } from '../../main/recipes/ffmpeg-recipe-runner.js';
-import { LimitError } from '../../main/recipes/limit-error.js';
+import { LimitError } from '../../main/helper/wire-contract.js';
 import type {
   ProgressRecord,
   RecipeCheckpoint,

@@ -70,7 +70,7 @@ export async function buildImplementationFixture(root: string): Promise<Implemen
     'recipes/local-helper-client.ts': 'export const client = 1;\n',
     'recipes/document-recipes.ts': 'export const documents = 1;\n',
     'recipes/index-recipe.ts': 'export const index = 1;\n',
-    'recipes/local-helper-errors.ts': 'export const errors = 1;\n',
+    'helper/wire-contract.ts': 'export const contract = 1;\n',
     'recipes/image-preflight-recipe.ts': 'export const image = 1;\n',
     'helper/entry.ts': 'export const entry = 1;\n',
     'helper/extraction/document.ts': 'export const document = 1;\n',

@@ -1,6 +1,6 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { LimitError } from '../../main/recipes/limit-error.js';
+import { LimitError } from '../../main/helper/wire-contract.js';
 import { classifyFailure, isLeaseLost } from '../../main/worker/failure-classification.js';
 import {
   idlePollDelayMs,

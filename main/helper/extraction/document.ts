@@ -1,7 +1,7 @@
 // Document extraction: the request, the choice of format, the extractor per format, the OCR
 // merge for PDF pages without a text layer, the limits and the result record.
 import { open, type FileHandle } from 'node:fs/promises';
-import { LimitError } from '../../recipes/limit-error.js';
+import { LimitError } from '../wire-contract.js';
 import { prepareIndexText, type IndexPlan } from '../index-prepare.js';
 import type { recognizePdfPages } from '../ocr.js';
 import { extractPdf, type ExtractionReport } from './pdf.js';

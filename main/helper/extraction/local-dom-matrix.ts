@@ -1,6 +1,6 @@
 // A 2D affine matrix for the PDF reader where the environment has no DOMMatrix. It holds the
 // six values (a c e / b d f / 0 0 1) and nothing else; the text path never draws.
-import { LimitError } from '../../recipes/limit-error.js';
+import { LimitError } from '../wire-contract.js';
 
 export const INVALID_MATRIX = 'invalid 2D matrix';
 export const STRING_MATRIX_UNSUPPORTED = 'string DOMMatrix input is not supported in the PDF text helper';

@@ -3,7 +3,7 @@
 
 import path from 'node:path';
 import yauzl from 'yauzl';
-import { LimitError } from '../../recipes/limit-error.js';
+import { LimitError } from '../wire-contract.js';
 import { attributeValue, decodeXml, elementText, firstElement, readTag, scanElements, startTagPattern } from './xml.js';
 import {
   analyzeOfficeUnitText,

@@ -1,5 +1,5 @@
 // PDF text: one unit per page, lines broken where the reader marks an end of line.
-import { LimitError } from '../../recipes/limit-error.js';
+import { LimitError } from '../wire-contract.js';
 import { analyzeText, normalizeExtractedText, padNumber, type DocumentUnit } from './text.js';
 import { openPdf } from './pdf-reader.js';
 

@@ -1,7 +1,7 @@
 // Plain-text decoding and chunking, and the normalisation, analysis, flag ordering and limits
 // shared by every document format. Lengths count UTF-16 code units.
 
-import { DOCUMENT_ANOMALY_FLAGS } from '../../recipes/local-helper-errors.js';
+import { DOCUMENT_ANOMALY_FLAGS } from '../wire-contract.js';
 
 export interface DocumentUnit {
   index: number;
