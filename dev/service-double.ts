@@ -102,13 +102,15 @@ import type { RecipeKind } from './recipe-catalog.js';
 import { sampleInput } from './sample-inputs.js';
 import { SignedStorage, type StorageSettings } from './signed-storage.js';
 import { assertFeedVersion, defaultFeed, UpdateFeed, type FeedChannel, type FeedState } from './update-feed.js';
-import { DEFAULT_UPLOAD_SETTINGS, UploadIntents, type AssetRecord, type UploadSettings } from './upload-intents.js';
+import { AssetStore, type AssetRecord } from './assets.js';
+import { DEFAULT_UPLOAD_SETTINGS, UploadIntents, type UploadSettings } from './upload-intents.js';
 import { workspaceRoutes } from './workspace-page.js';
 
 export type { EnqueueJobOptions, JobRecord } from './job-queue.js';
 export type { AccountRecord, MailRecord, TenantInvitationRecord, AccountInvitationRecord } from './accounts.js';
 export type { AgentRunRecord } from './agent-runs.js';
-export type { AssetRecord, UploadIntentRecord } from './upload-intents.js';
+export type { AssetRecord } from './assets.js';
+export type { UploadIntentRecord } from './upload-intents.js';
 export type { RecipeKind } from './recipe-catalog.js';
 export { RECIPE_KINDS, defaultParameters, recipeDigest } from './recipe-catalog.js';
 export { sampleInput, type SampleInput } from './sample-inputs.js';
@@ -153,7 +155,8 @@ export async function startServiceDouble(options: ServiceDoubleOptions = {}) {
   const storage = new SignedStorage(now, settings.storage);
   const accounts = new AccountService(now, log, settings.accounts);
   const jobs = new JobQueue(accounts, storage, now, random, log, settings.jobs);
-  const uploads = new UploadIntents(accounts, jobs, storage, now, log, settings.uploads);
+  const assetStore = new AssetStore(accounts, storage, now);
+  const uploads = new UploadIntents(accounts, jobs, storage, assetStore, now, log, settings.uploads);
   const agents = new AgentRuns(accounts, now, log, settings.agents);
   const feed: FeedState = defaultFeed(now());
   const updateFeed = new UpdateFeed(feed);
@@ -177,6 +180,7 @@ export async function startServiceDouble(options: ServiceDoubleOptions = {}) {
     ...accounts.routes(),
     ...jobs.routes(),
     ...uploads.routes(),
+    ...assetStore.routes(),
     ...agents.routes(),
   ];
   const appRoutes = [...workspaceRoutes(() => apiOrigin), ...updateFeed.routes()];
@@ -247,7 +251,7 @@ export async function startServiceDouble(options: ServiceDoubleOptions = {}) {
     claims: jobs.claims,
     syncs: jobs.syncs,
     uploads: uploads.intents,
-    assets: uploads.assets,
+    assets: assetStore.assets,
     objects: storage.objects,
     parts: storage.parts,
     agentRuns: agents.runs,
@@ -314,7 +318,9 @@ export async function startServiceDouble(options: ServiceDoubleOptions = {}) {
     enqueueAgentRun: (runOptions?: { engine?: AgentEngine; payload?: JsonObject; scope?: string }): AgentRunRecord =>
       agents.enqueue(runOptions),
     seedAsset: (bytes: Buffer, filename: string, mime?: string, scope?: string): AssetRecord =>
-      uploads.seedAsset(bytes, filename, mime, scope),
+      assetStore.seed(bytes, filename, mime, scope),
+    /** The asset store: `seed`, `add`, `visibleTo`, `downloadContract`. */
+    assetStore,
     setFeedRelease: (channel: FeedChannel, version: string): void => {
       assertFeedVersion(version);
       feed.releases[channel] = { version, releaseDate: new Date(now()).toISOString() };

@@ -15,7 +15,10 @@ import {
   text,
   type Fields,
 } from './request-fields.js';
+import type { AssetStore } from './assets.js';
 import { sameEtag, type SignedStorage } from './signed-storage.js';
+
+export type { AssetRecord } from './assets.js';
 
 // Upload intents for artifacts and sources, their completion with size and digest checks, and assets.
 
@@ -42,20 +45,6 @@ export interface UploadIntentRecord {
   completion?: { requestId: string; answer: JsonObject; at: number };
   intentRequests: number;
   completionRequests: number;
-  createdAt: number;
-}
-
-export interface AssetRecord {
-  id: string;
-  /** Visible to every workspace when absent. */
-  scope?: string;
-  filename: string;
-  mime: string;
-  size: number;
-  sha256: string;
-  objectKey: string;
-  intentId?: string;
-  taskId?: string;
   createdAt: number;
 }
 
@@ -113,13 +102,13 @@ const SOURCE_MIME_TYPES = new Set([
 
 export class UploadIntents {
   readonly intents = new Map<string, UploadIntentRecord>();
-  readonly assets = new Map<string, AssetRecord>();
   private readonly byRequest = new Map<string, string>();
 
   constructor(
     private readonly accounts: AccountService,
     private readonly jobs: JobQueue,
     private readonly storage: SignedStorage,
+    private readonly assets: AssetStore,
     private readonly now: () => number,
     private readonly log: (line: string) => void,
     readonly settings: UploadSettings,
@@ -127,28 +116,11 @@ export class UploadIntents {
     jobs.intentOf = (id) => this.intents.get(id);
   }
 
-  seedAsset(bytes: Buffer, filename: string, mime = 'application/octet-stream', scope?: string): AssetRecord {
-    const object = this.storage.putObject(bytes, mime);
-    const asset: AssetRecord = {
-      id: shortId('ast_'),
-      filename,
-      mime,
-      size: bytes.length,
-      sha256: object.sha256,
-      objectKey: object.key,
-      createdAt: this.now(),
-    };
-    if (scope !== undefined) asset.scope = scope;
-    this.assets.set(asset.id, asset);
-    return asset;
-  }
-
   routes(): Route[] {
     return [
       route('POST', '/v1/desktop/jobs/:id/artifacts/intents', (ctx) => this.artifactIntent(ctx)),
       route('POST', '/v1/uploads/intents', (ctx) => this.sourceIntent(ctx)),
       route('POST', '/v1/uploads/:id/complete', (ctx) => this.complete(ctx)),
-      route('GET', '/v1/assets/:id/download', (ctx) => this.download(ctx)),
     ];
   }
 
@@ -392,51 +364,25 @@ export class UploadIntents {
   }
 
   private createAsset(intent: UploadIntentRecord): JsonObject {
-    const duplicate = [...this.assets.values()].find((a) => a.scope === intent.scope && a.sha256 === intent.sha256);
-    const asset: AssetRecord = {
-      id: shortId('ast_'),
+    const duplicate = this.assets.findDuplicate(intent.scope, intent.sha256);
+    const answer: JsonObject = { status: 'uploaded', scan_status: 'clean', deduplicated: duplicate !== undefined };
+    const kind = recipeForMime(intent.mime);
+    let taskId: string | undefined;
+    if (this.settings.autoJobsForSources && intent.source?.ingest && kind && !duplicate) {
+      const object = this.storage.objects.get(intent.objectKey)!;
+      taskId = this.jobs.enqueue(kind, { input: object.bytes, filename: intent.filename, scope: intent.scope }).id;
+      answer.task_id = taskId;
+      answer.status = 'processing';
+    }
+    const asset = this.assets.add({
       scope: intent.scope,
       filename: intent.filename,
       mime: intent.mime,
-      size: intent.size,
-      sha256: intent.sha256,
       objectKey: intent.objectKey,
       intentId: intent.id,
-      createdAt: this.now(),
-    };
-    const answer: JsonObject = {
-      asset_id: asset.id,
-      status: 'uploaded',
-      scan_status: 'clean',
-      deduplicated: duplicate !== undefined,
-    };
-    const kind = recipeForMime(intent.mime);
-    if (this.settings.autoJobsForSources && intent.source?.ingest && kind && !duplicate) {
-      const object = this.storage.objects.get(intent.objectKey)!;
-      const job = this.jobs.enqueue(kind, { input: object.bytes, filename: intent.filename, scope: intent.scope });
-      asset.taskId = job.id;
-      answer.task_id = job.id;
-      answer.status = 'processing';
-    }
-    this.assets.set(asset.id, asset);
-    return answer;
-  }
-
-  private download(ctx: RequestContext) {
-    const session = this.accounts.authenticate(ctx);
-    const asset = this.assets.get(ctx.params[0] ?? '');
-    if (!asset || (asset.scope !== undefined && asset.scope !== `${session.tenantId}/${session.projectId}`)) {
-      throw new ApiFailure(404, 'asset_not_found', 'asset not found');
-    }
-    return {
-      status: 200,
-      json: {
-        filename: asset.filename,
-        url: this.storage.signGet(asset.objectKey),
-        size_bytes: asset.size,
-        sha256: asset.sha256,
-      },
-    };
+      ...(taskId === undefined ? {} : { taskId }),
+    });
+    return { asset_id: asset.id, ...answer };
   }
 }
 
