@@ -239,6 +239,8 @@ export interface TrayFactory {
 
 export interface OpenDialogOptions {
   title?: string;
+  /** Never asked for: a chosen file is read once, at once, and never again through a bookmark. */
+  securityScopedBookmarks?: false;
   buttonLabel?: string;
   properties: Array<'openFile' | 'multiSelections' | 'dontAddToRecent'>;
   filters?: Array<{ name: string; extensions: string[] }>;
@@ -277,6 +279,8 @@ export interface ShellPort {
 }
 
 export interface ClipboardPort {
+  /** The names of the platform's own formats the clipboard holds now (e.g. "CF_HDROP", "public.file-url"). */
+  availableFormats(): Promise<string[]>;
   /**
    * The raw bytes the clipboard holds under one of the platform's own formats (e.g.
    * "NSFilenamesPboardType" on macOS, "FileNameW" on Windows), or undefined when it holds none.

@@ -616,6 +616,9 @@ export class FakeClipboard implements ClipboardPort {
   /** Native format name → raw bytes. */
   readonly formats = new Map<string, Uint8Array>();
   text = '';
+  async availableFormats(): Promise<string[]> {
+    return [...this.formats.keys()];
+  }
   async readNativeFormat(format: string): Promise<Uint8Array | undefined> {
     return this.formats.get(format);
   }

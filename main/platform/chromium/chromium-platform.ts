@@ -28,6 +28,7 @@ import { CHROMIUM_SWITCHES, debugPort, findChromium, hasDisplay, runsAsRoot } fr
 import { ChromiumIpc } from './chromium-ipc.js';
 import { ChromiumNetwork } from './chromium-network.js';
 import { ChromiumWindow, nextContentsId } from './chromium-window.js';
+import { desktopOpenDialog } from './desktop-dialogs.js';
 import { toAppAddress } from './local-addresses.js';
 import { NodeApp } from './node-app.js';
 
@@ -244,9 +245,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   };
 
   const dialogs = options.dialogs ?? {};
+  const openDesktopDialog = desktopOpenDialog(process.platform, env);
   const dialog: DialogPort = {
     showOpenDialog: async (_window, dialogOptions) =>
-      dialogs.open?.(dialogOptions) ?? { canceled: true, filePaths: [] },
+      dialogs.open ? dialogs.open(dialogOptions) : openDesktopDialog(dialogOptions),
     showSaveDialog: async (_window, dialogOptions) => dialogs.save?.(dialogOptions) ?? { canceled: true },
     // Electron answers the cancel button, or the first one when none is named.
     showMessageBox: async (_window, dialogOptions) =>
@@ -261,7 +263,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     openPath: (path) => openWithSystem(path),
   };
 
+  // The browser gives pages no clipboard file formats; pasted images arrive as files in the page.
   const clipboard: ClipboardPort = {
+    availableFormats: async () => [],
     readNativeFormat: async () => undefined,
     readText: async () => '',
   };

@@ -393,7 +393,9 @@ function nativeWindow(window: WindowPort | undefined): BrowserWindow | undefined
 const electronDialog: DialogPort = {
   showOpenDialog: async (window, options) => {
     const native = nativeWindow(window);
-    const result = native ? await dialog.showOpenDialog(native, options) : await dialog.showOpenDialog(options);
+    // No security-scoped bookmarks: a chosen file is snapshotted at once and never opened again.
+    const settings = { ...options, securityScopedBookmarks: false };
+    const result = native ? await dialog.showOpenDialog(native, settings) : await dialog.showOpenDialog(settings);
     return { canceled: result.canceled, filePaths: result.filePaths };
   },
   showSaveDialog: async (window, options) => {
@@ -413,7 +415,19 @@ const electronShell: ShellPort = {
   openPath: (path) => shell.openPath(path),
 };
 
+const OS_CLIPBOARD_TYPE = /^electron application\/osclipboard;format="(.*)"$/;
+
 const electronClipboard: ClipboardPort = {
+  availableFormats: async () => {
+    const formats = new Set<string>();
+    for (const item of await clipboard.read()) {
+      for (const type of item.types) {
+        const match = OS_CLIPBOARD_TYPE.exec(type);
+        if (match?.[1]) formats.add(match[1]);
+      }
+    }
+    return [...formats];
+  },
   readNativeFormat: async (format) => {
     const type = `electron application/osclipboard;format="${format}"`;
     if (!(await clipboard.has(type))) return undefined;
