@@ -61,7 +61,12 @@ export interface HelperErrorMessage {
 }
 export type HelperMessage = HelperProgressMessage | HelperResultMessage | HelperErrorMessage;
 
-export function progressMessage(requestId: string, phase: string, completed: number, total: number): HelperProgressMessage {
+export function progressMessage(
+  requestId: string,
+  phase: string,
+  completed: number,
+  total: number,
+): HelperProgressMessage {
   return { request_id: requestId, type: 'progress', phase, completed, total };
 }
 export function resultMessage(requestId: string, result: object): HelperResultMessage {
@@ -92,7 +97,8 @@ export function parseHelperMessage(message: unknown, requestId: string): HelperM
     case 'error': {
       const { code, message: text } = message;
       if (typeof code !== 'string' || !HELPER_CODE_PATTERN.test(code)) return undefined;
-      if (typeof text !== 'string' || text.length < 1 || text.length > HELPER_MAX_ERROR_MESSAGE_CHARACTERS) return undefined;
+      if (typeof text !== 'string' || text.length < 1 || text.length > HELPER_MAX_ERROR_MESSAGE_CHARACTERS)
+        return undefined;
       return errorMessage(requestId, code, text);
     }
     case 'result':

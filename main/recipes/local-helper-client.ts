@@ -1,13 +1,32 @@
 // Client side of the local helper: one isolated child process per request, talking over its
 // message channel, fenced by an output budget, a time limit and the caller's cancellation.
 import { dirname, isAbsolute } from 'node:path';
-import type { ChildProcessPort, Clock, IsolatedChild, RandomSource, TimerHandle, Unsubscribe } from '../platform/port.js';
+import type {
+  ChildProcessPort,
+  Clock,
+  IsolatedChild,
+  RandomSource,
+  TimerHandle,
+  Unsubscribe,
+} from '../platform/port.js';
 import type { JsonObject } from './recipe-types.js';
-import { LocalHelperError, isLocalHelperOperation, parseHelperMessage } from '../helper/wire-contract.js';
+import {
+  HELPER_CODE_INVALID_INPUT,
+  LocalHelperError,
+  isLocalHelperOperation,
+  parseHelperMessage,
+} from '../helper/wire-contract.js';
+import { systemResidentMemorySampler, type ResidentMemorySampler } from '../platform/node/resident-memory.js';
 
 export const LOCAL_HELPER_HEAP_MB = 384;
 export const LOCAL_HELPER_TIMEOUT_MS = 300_000;
 export const LOCAL_HELPER_MAX_DIAGNOSTIC_BYTES = 65_536;
+/**
+ * Ceiling on the helper's whole resident memory. The script heap limit leaves out what parsers
+ * keep outside the heap (decoded PDF streams, image buffers), so the client measures the process.
+ */
+export const LOCAL_HELPER_MAX_RESIDENT_BYTES = 1_073_741_824;
+export const LOCAL_HELPER_MEMORY_SAMPLE_MS = 200;
 
 export const HELPER_OUTPUT_EXCEEDED = 'local helper diagnostic output exceeded the permitted size';
 export const HELPER_INVALID_MESSAGE = 'local helper returned an invalid message';
@@ -15,13 +34,25 @@ export const HELPER_CRASHED = 'local helper process crashed';
 export const HELPER_ABORTED = 'local helper aborted';
 export const HELPER_TIMED_OUT = 'local helper timed out';
 export const HELPER_INVALID_REQUEST = 'invalid local helper request';
+export const HELPER_MEMORY_EXCEEDED = 'local helper memory exceeded the permitted size';
 
 export function helperExitedMessage(code: number | null): string {
   return `local helper exited before completion (${code})`;
 }
 
 /** Variables a child needs from the system to run at all; nothing of the user's or the application's. */
-const SYSTEM_VARIABLES = ['PATH', 'PATHEXT', 'SystemRoot', 'SYSTEMROOT', 'windir', 'WINDIR', 'ComSpec', 'TEMP', 'TMP', 'TMPDIR'];
+const SYSTEM_VARIABLES = [
+  'PATH',
+  'PATHEXT',
+  'SystemRoot',
+  'SYSTEMROOT',
+  'windir',
+  'WINDIR',
+  'ComSpec',
+  'TEMP',
+  'TMP',
+  'TMPDIR',
+];
 
 /** The minimal system environment for isolated children, taken from the given environment. */
 export function minimalSystemEnvironment(source: NodeJS.ProcessEnv): Record<string, string> {
@@ -48,6 +79,8 @@ export interface LocalHelperRuntime {
   readonly random: RandomSource;
   /** The minimal child environment of system variables. */
   readonly systemEnvironment: Readonly<Record<string, string>>;
+  /** Reads the child's resident memory; the system's own reading when not given. */
+  readonly residentMemory?: ResidentMemorySampler;
 }
 
 function abortError(signal: AbortSignal): Error {
@@ -85,11 +118,14 @@ export function runLocalHelper(
     let timer: TimerHandle | undefined = undefined;
     let settled = false;
     let diagnosticBytes = 0;
+    let memoryTimer: TimerHandle | undefined = undefined;
+    const sampleMemory = runtime.residentMemory ?? systemResidentMemorySampler();
 
     const finish = (error: Error | undefined, result?: JsonObject): void => {
       if (settled) return;
       settled = true;
       runtime.clock.clearTimeout(timer);
+      runtime.clock.clearTimeout(memoryTimer);
       signal?.removeEventListener('abort', onAbort);
       for (const unsubscribe of subscriptions.splice(0)) unsubscribe();
       try {
@@ -115,8 +151,9 @@ export function runLocalHelper(
       if (parsed.type === 'progress') {
         try {
           onProgress?.(parsed.phase, parsed.completed, parsed.total);
-        } catch {
-          finish(new Error(HELPER_INVALID_MESSAGE));
+        } catch (failure) {
+          // The caller's own failure (its checkpoint store, say) is the cause; it is passed on as it is.
+          finish(failure instanceof Error ? failure : new Error(HELPER_INVALID_MESSAGE));
         }
       } else if (parsed.type === 'error') {
         finish(new LocalHelperError(parsed.code, parsed.message));
@@ -143,6 +180,25 @@ export function runLocalHelper(
       return;
     }
     const started = child;
+    // Past the ceiling the input is what drives the memory, so it ends as invalid input, not retried.
+    const watchMemory = (): void => {
+      memoryTimer = runtime.clock.setTimeout(() => {
+        const pid = started.pid;
+        if (settled || pid === undefined || !sampleMemory) return;
+        sampleMemory(pid).then(
+          (bytes) => {
+            if (settled) return;
+            if (bytes !== undefined && bytes > LOCAL_HELPER_MAX_RESIDENT_BYTES) {
+              finish(new LocalHelperError(HELPER_CODE_INVALID_INPUT, HELPER_MEMORY_EXCEEDED));
+            } else if (bytes !== undefined) {
+              watchMemory();
+            }
+          },
+          () => undefined,
+        );
+      }, LOCAL_HELPER_MEMORY_SAMPLE_MS);
+    };
+    if (sampleMemory) watchMemory();
     subscriptions.push(
       started.onSpawn(() => {
         if (settled) return;

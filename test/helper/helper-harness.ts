@@ -7,6 +7,7 @@ import { SystemClock, SystemRandom } from '../../main/platform/clock.js';
 import type { Clock } from '../../main/platform/port.js';
 import { minimalSystemEnvironment, type LocalHelperRuntime } from '../../main/recipes/local-helper-client.js';
 import type { ChildProcessPort, IsolatedChild, IsolatedChildOptions } from '../../main/platform/port.js';
+import type { ResidentMemorySampler } from '../../main/platform/node/resident-memory.js';
 
 export const HELPER_ENTRY = resolve('main/helper/entry.ts');
 export const SCRIPTED_HELPER = resolve('test/helper/fixtures/scripted-helper.ts');
@@ -22,12 +23,16 @@ export class RecordingChildPort implements ChildProcessPort {
   }
 }
 
-export function helperRuntime(clock: Clock = new SystemClock()): LocalHelperRuntime & { children: RecordingChildPort } {
+export function helperRuntime(
+  clock: Clock = new SystemClock(),
+  residentMemory?: ResidentMemorySampler,
+): LocalHelperRuntime & { children: RecordingChildPort } {
   return {
     children: new RecordingChildPort(),
     clock,
     random: new SystemRandom(),
     systemEnvironment: minimalSystemEnvironment(process.env),
+    ...(residentMemory ? { residentMemory } : {}),
   };
 }
 
