@@ -8,7 +8,7 @@ import { promisify } from 'node:util';
 import { sha256File } from '../main/recipes/artifact-files.js';
 import { FfmpegRecipeRunner } from '../main/recipes/ffmpeg-recipe-runner.js';
 import { ManagedPaths } from '../main/recipes/managed-paths.js';
-import { PROBE_ARGS, speechTrackArgs } from '../main/recipes/media-recipes.js';
+import { extractedTrackArgs, PROBE_ARGS } from '../main/recipes/media-recipes.js';
 import { commonFfmpegArgs, toolEnvironment } from '../main/recipes/tool-process.js';
 import { loadTestToolBundle } from '../test/support/tool-bundle.js';
 import { medianMs, report } from './measure.js';
@@ -95,7 +95,7 @@ export async function run(): Promise<void> {
       },
       async () => {
         const out = join(scratch, `direct-${n++}-audio.m4a`);
-        await exec(bundle.ffmpegPath, commonFfmpegArgs(speechTrackArgs(clip, out, false)), { env });
+        await exec(bundle.ffmpegPath, commonFfmpegArgs(extractedTrackArgs(clip, out)), { env });
         await sha256File(out);
         await rm(out);
       },

@@ -175,7 +175,15 @@ const RESULT_MEMBERS: Partial<Record<RecipeKind, { members: string[]; optional: 
   },
   video_evidence_frames_v1: { members: ['input_sha256', 'ffmpeg_build_hash', 'recipe_digest', 'frames'], optional: [] },
   extract_audio_v1: {
-    members: ['input_sha256', 'ffmpeg_build_hash', 'recipe_digest', 'sample_rate', 'channels', 'audio'],
+    members: [
+      'input_sha256',
+      'ffmpeg_build_hash',
+      'recipe_digest',
+      'sample_rate',
+      'channels',
+      'duration_seconds',
+      'audio',
+    ],
     optional: [],
   },
   video_scene_scan_v1: {

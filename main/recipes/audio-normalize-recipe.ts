@@ -94,7 +94,9 @@ export async function runAudioNormalize(ctx: RecipeContext<AudioNormalizeRequest
     const inputSeconds = parseInputAudioProbe(probe.stdout);
 
     ctx.progress('transcoding', 1, 3);
-    const args = commonFfmpegArgs(speechTrackArgs(ctx.inputPath, partial, true));
+    const args = commonFfmpegArgs(
+      speechTrackArgs(ctx.inputPath, partial, { stripMetadata: true, maxBytes: AUDIO_OUTPUT_BYTES }),
+    );
     await runProcess(ctx.bundle.ffmpegPath, args, LONG_MEDIA_TIMEOUT_MS, ctx.signal, { clock: ctx.clock });
     const info = await lstatIfPresent(partial);
     if (!info?.isFile() || info.size < 1 || info.size > AUDIO_OUTPUT_BYTES) {

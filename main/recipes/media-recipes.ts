@@ -1,6 +1,6 @@
-import { readdir } from 'node:fs/promises';
-import { artifactJson, describeArtifact } from './artifact-files.js';
-import { AUDIO_OUTPUT_BYTES, MAX_CAPTURE_FRAMES } from './recipe-limits.js';
+import { readdir, rm } from 'node:fs/promises';
+import { artifactJson, describeArtifact, lstatIfPresent } from './artifact-files.js';
+import { AUDIO_OUTPUT_BYTES, MAX_CAPTURE_FRAMES, NORMALIZED_AUDIO_MAX_DURATION_SECONDS } from './recipe-limits.js';
 import type {
   EvidenceFrameRequest,
   EvidenceFramesRequest,
@@ -31,6 +31,17 @@ const MAX_MEDIA_MS = 86_400_000;
 const MAX_VIDEO_DIMENSION = 16_384;
 /** A scene frame may lie this far past the declared duration (container rounding). */
 const SCENE_DURATION_SLACK_MS = 1_000;
+/**
+ * Longest extracted track: 90 % of the playing time 16 MiB hold at 64 kbit/s, as for normalised
+ * audio, so a long input gives a shortened track whose index stays small.
+ */
+export const EXTRACTED_AUDIO_MAX_SECONDS = NORMALIZED_AUDIO_MAX_DURATION_SECONDS;
+/**
+ * ffmpeg stops writing audio at its size cap and only then adds the index (about 119 KiB for the
+ * longest track), so the cap leaves this much of the artifact limit free. Content the encoder
+ * codes above 64 kbit/s (noise) reaches the cap before the duration limit.
+ */
+export const AUDIO_INDEX_ROOM_BYTES = 256 * 1024;
 
 const EVIDENCE_SLOT = /^[a-z0-9][a-z0-9_-]{0,79}$/;
 
@@ -80,18 +91,27 @@ export function inputProbeArgs(entries: string): string[] {
   ];
 }
 
+export interface SpeechTrackLimits {
+  /** Drop the input's metadata. */
+  stripMetadata: boolean;
+  /** Where ffmpeg stops writing audio. */
+  maxBytes: number;
+  /** Longest track, when the duration is capped as well. */
+  maxSeconds?: number;
+}
+
 /**
  * ffmpeg's own arguments for a speech track: the first audio stream, mono 16 kHz AAC at 64 kbit/s, index
- * at the front, writing stopped at the audio size limit; optionally without the input's metadata.
+ * at the front, writing stopped at a size (and optionally a duration); optionally without the input's metadata.
  */
-export function speechTrackArgs(inputPath: string, outputPath: string, stripMetadata: boolean): string[] {
+export function speechTrackArgs(inputPath: string, outputPath: string, limits: SpeechTrackLimits): string[] {
   return [
     '-i',
     inputPath,
     '-map',
     '0:a:0',
     '-vn',
-    ...(stripMetadata ? ['-map_metadata', '-1'] : []),
+    ...(limits.stripMetadata ? ['-map_metadata', '-1'] : []),
     '-ac',
     '1',
     '-ar',
@@ -102,8 +122,9 @@ export function speechTrackArgs(inputPath: string, outputPath: string, stripMeta
     '64k',
     '-movflags',
     '+faststart',
+    ...(limits.maxSeconds !== undefined ? ['-t', String(limits.maxSeconds)] : []),
     '-fs',
-    String(AUDIO_OUTPUT_BYTES),
+    String(limits.maxBytes),
     outputPath,
   ];
 }
@@ -195,16 +216,37 @@ export function scaleFilter(maxWidth: number): string {
   return `scale=${maxWidth}:-2:force_original_aspect_ratio=decrease`;
 }
 
-export async function runEvidenceFrames(ctx: RecipeContext<EvidenceFramesRequest>): Promise<RecipeOutput> {
-  const { request } = ctx;
-  validateFrameRequests(request.frames);
-  const runId = ctx.random.randomUUID();
-  const artifacts: RecipeArtifact[] = [];
-  for (const frame of request.frames) {
-    const output = ctx.paths.assertWorkOutput(ctx.workDirectory, `${runId}-${frame.slot}.jpg`);
-    const args = commonFfmpegArgs([
+export const DURATION_PROBE_ARGS: readonly string[] = inputProbeArgs('format=duration');
+
+/** The container's duration in milliseconds as ffprobe reports it; undefined when it reports none. */
+export function probedDurationMs(stdout: string): number | undefined {
+  const seconds = probeNumber(probeFormat(JSON.parse(stdout) as unknown)?.duration);
+  return seconds !== undefined && Number.isFinite(seconds) && seconds >= 0 ? seconds * 1000 : undefined;
+}
+
+/**
+ * The last frame that starts at or before the time: the seek lands on the key frame before it
+ * without dropping what precedes the time, the stream's last frame is repeated past its end, and
+ * the trim passes the first frame at the time or later, which is that repeat when none follows.
+ */
+export function lastFrameFilter(maxWidth: number): string {
+  return `tpad=stop_mode=clone:stop=-1,trim=start=0,${scaleFilter(maxWidth)}`;
+}
+
+async function captureEvidenceFrame(
+  ctx: RecipeContext<EvidenceFramesRequest>,
+  frame: EvidenceFrameRequest,
+  output: string,
+): Promise<void> {
+  const seek = secondsText(frame.timeMs);
+  const { maxWidth } = ctx.request;
+  const run = (args: string[], timeoutMs: number, executable = ctx.bundle.ffmpegPath) =>
+    runProcess(executable, args, timeoutMs, ctx.signal, { clock: ctx.clock });
+  const frameArgs = (options: string[], filter: string) =>
+    commonFfmpegArgs([
+      ...options,
       '-ss',
-      secondsText(frame.timeMs),
+      seek,
       '-i',
       ctx.inputPath,
       '-map',
@@ -212,12 +254,31 @@ export async function runEvidenceFrames(ctx: RecipeContext<EvidenceFramesRequest
       '-frames:v',
       '1',
       '-vf',
-      scaleFilter(request.maxWidth),
+      filter,
       '-q:v',
       '3',
       output,
     ]);
-    await runProcess(ctx.bundle.ffmpegPath, args, EVIDENCE_FRAME_TIMEOUT_MS, ctx.signal, { clock: ctx.clock });
+  await run(frameArgs([], scaleFilter(maxWidth)), EVIDENCE_FRAME_TIMEOUT_MS);
+  if (((await lstatIfPresent(output))?.size ?? 0) > 0) return;
+  // No frame starts at or after the time (ffmpeg then writes nothing and exits 0). Inside the
+  // duration that is the stretch after the last frame's start, which still shows the last frame;
+  // past the duration the missing file fails as before.
+  const { stdout } = await run([...DURATION_PROBE_ARGS, ctx.inputPath], PROBE_TIMEOUT_MS, ctx.bundle.ffprobePath);
+  const durationMs = probedDurationMs(stdout);
+  if (durationMs === undefined || frame.timeMs > durationMs) return;
+  await rm(output, { force: true });
+  await run(frameArgs(['-noaccurate_seek'], lastFrameFilter(maxWidth)), EVIDENCE_FRAME_TIMEOUT_MS);
+}
+
+export async function runEvidenceFrames(ctx: RecipeContext<EvidenceFramesRequest>): Promise<RecipeOutput> {
+  const { request } = ctx;
+  validateFrameRequests(request.frames);
+  const runId = ctx.random.randomUUID();
+  const artifacts: RecipeArtifact[] = [];
+  for (const frame of request.frames) {
+    const output = ctx.paths.assertWorkOutput(ctx.workDirectory, `${runId}-${frame.slot}.jpg`);
+    await captureEvidenceFrame(ctx, frame, output);
     artifacts.push(await describeArtifact(output, frame.slot, 'image/jpeg', frame.timeMs));
   }
   const frames = artifacts.map((artifact) => ({
@@ -238,22 +299,64 @@ export async function runEvidenceFrames(ctx: RecipeContext<EvidenceFramesRequest
   };
 }
 
+export const EXTRACTED_AUDIO_PROBE_ARGS = [
+  '-v',
+  'error',
+  '-protocol_whitelist',
+  'file,pipe,fd',
+  '-show_entries',
+  'format=duration',
+  '-of',
+  'json',
+] as const;
+
+/** The written track's length in seconds: 0 when ffprobe reports none, like the probe's duration. */
+export function parseTrackDuration(stdout: string): number {
+  const duration = probeNumber(probeFormat(JSON.parse(stdout) as unknown)?.duration) ?? 0;
+  if (!Number.isFinite(duration) || duration < 0 || duration > MAX_MEDIA_SECONDS)
+    throw new Error(MEDIA_DURATION_INVALID);
+  return duration;
+}
+
+/** The extraction's speech track: at most the longest track, and room for the index under the size limit. */
+export function extractedTrackArgs(inputPath: string, outputPath: string): string[] {
+  return speechTrackArgs(inputPath, outputPath, {
+    stripMetadata: false,
+    maxSeconds: EXTRACTED_AUDIO_MAX_SECONDS,
+    maxBytes: AUDIO_OUTPUT_BYTES - AUDIO_INDEX_ROOM_BYTES,
+  });
+}
+
 export async function runExtractAudio(ctx: RecipeContext<ExtractAudioRequest>): Promise<RecipeOutput> {
   const output = ctx.paths.assertWorkOutput(ctx.workDirectory, `${ctx.random.randomUUID()}-audio.m4a`);
-  const args = commonFfmpegArgs(speechTrackArgs(ctx.inputPath, output, false));
-  await runProcess(ctx.bundle.ffmpegPath, args, LONG_MEDIA_TIMEOUT_MS, ctx.signal, { clock: ctx.clock });
-  const audio = await describeArtifact(output, 'audio', 'audio/mp4', undefined, AUDIO_OUTPUT_BYTES);
-  return {
-    resultJson: {
-      input_sha256: ctx.inputSha256,
-      ffmpeg_build_hash: ctx.bundle.manifest.build_hash,
-      recipe_digest: ctx.request.recipeDigest,
-      sample_rate: 16000,
-      channels: 1,
-      audio: artifactJson(audio),
-    },
-    artifacts: [audio],
-  };
+  try {
+    const args = commonFfmpegArgs(extractedTrackArgs(ctx.inputPath, output));
+    await runProcess(ctx.bundle.ffmpegPath, args, LONG_MEDIA_TIMEOUT_MS, ctx.signal, { clock: ctx.clock });
+    const audio = await describeArtifact(output, 'audio', 'audio/mp4', undefined, AUDIO_OUTPUT_BYTES);
+    const probe = await runProcess(
+      ctx.bundle.ffprobePath,
+      [...EXTRACTED_AUDIO_PROBE_ARGS, output],
+      PROBE_TIMEOUT_MS,
+      ctx.signal,
+      { clock: ctx.clock },
+    );
+    return {
+      resultJson: {
+        input_sha256: ctx.inputSha256,
+        ffmpeg_build_hash: ctx.bundle.manifest.build_hash,
+        recipe_digest: ctx.request.recipeDigest,
+        sample_rate: 16000,
+        channels: 1,
+        duration_seconds: parseTrackDuration(probe.stdout),
+        audio: artifactJson(audio),
+      },
+      artifacts: [audio],
+    };
+  } catch (error) {
+    // Every retry writes under a new name, so a failed track left here would only fill the quota.
+    await Promise.allSettled([rm(output, { force: true })]);
+    throw error;
+  }
 }
 
 export function sceneFilter(threshold: number, maxWidth: number): string {

@@ -161,6 +161,8 @@ const ORPHAN_PATTERNS: Partial<Record<RecipeKind, RegExp>> = {
   image_preflight_v1: new RegExp(`^${UUID}-(?:thumbnail|model-image)\\.jpg(?:\\.part\\.jpg)?$`),
   image_preflight_v2: new RegExp(`^${UUID}-(?:thumbnail|model-image)\\.jpg(?:\\.part\\.jpg)?$`),
   audio_normalize_v1: new RegExp(`^${UUID}-normalized-audio(?:\\.part)?\\.m4a$`),
+  // A track cut off by a crash or a kill keeps its final name; the recipe removes it on other failures.
+  extract_audio_v1: new RegExp(`^${UUID}-audio\\.m4a$`),
 };
 
 /** Deletes the output files an interrupted attempt of this kind left; everything else stays. */

@@ -5,8 +5,11 @@ import { after, before, describe, it } from 'node:test';
 import sharp from 'sharp';
 import { LimitError } from '../../main/helper/wire-contract.js';
 import {
+  AUDIO_INDEX_ROOM_BYTES,
+  EXTRACTED_AUDIO_MAX_SECONDS,
   parseProbeJson,
   parseSceneTimestampFilename,
+  parseTrackDuration,
   runEvidenceFrames,
   runExtractAudio,
   runSceneScan,
@@ -28,6 +31,7 @@ import { loadTestToolBundle, SYSTEM_FFPROBE, writeStandIn, type TestToolBundle }
 import {
   DIGEST,
   createHarness,
+  ffmpeg,
   makeSceneClip,
   makeSilentVideo,
   makeTone,
@@ -36,6 +40,7 @@ import {
   waitForFile,
   type Harness,
 } from './recipe-harness.js';
+import { AUDIO_OUTPUT_BYTES } from '../../main/recipes/recipe-limits.js';
 
 let h: Harness;
 let tools: TestToolBundle;
@@ -144,7 +149,31 @@ describe('argument vectors', () => {
       runExtractAudio(ctx({ kind: 'extract_audio_v1', recipeDigest: DIGEST }, 'clip.mp4', work, options()).context),
     );
     assert.deepEqual(extract.runs, [
-      `ffmpeg ${common} -i ${input('clip.mp4')} -map 0:a:0 -vn -ac 1 -ar 16000 -c:a aac -b:a 64k -movflags +faststart -fs 16777216 ${join(extract.work, `${uuid}-audio.m4a`)}`,
+      `ffmpeg ${common} -i ${input('clip.mp4')} -map 0:a:0 -vn -ac 1 -ar 16000 -c:a aac -b:a 64k -movflags +faststart -t 1887 -fs 16515072 ${join(extract.work, `${uuid}-audio.m4a`)}`,
+      `ffprobe -v error -protocol_whitelist file,pipe,fd -show_entries format=duration -of json ${join(extract.work, `${uuid}-audio.m4a`)}`,
+    ]);
+
+    // A time after the last frame's start but inside the duration: the probe, then the last frame.
+    const lastFrame = await runs((work) =>
+      runEvidenceFrames(
+        ctx(
+          {
+            kind: 'video_evidence_frames_v1',
+            recipeDigest: DIGEST,
+            maxWidth: 160,
+            frames: [{ slot: 'end', timeMs: 1950 }],
+          },
+          'silent.mp4',
+          work,
+          options(),
+        ).context,
+      ),
+    );
+    const endFrame = join(lastFrame.work, `${uuid}-end.jpg`);
+    assert.deepEqual(lastFrame.runs, [
+      `ffmpeg ${common} -ss 1.950 -i ${input('silent.mp4')} -map 0:v:0 -frames:v 1 -vf scale=160:-2:force_original_aspect_ratio=decrease -q:v 3 ${endFrame}`,
+      `ffprobe -v error -probesize 20M -analyzeduration 15M -protocol_whitelist file,pipe,fd -show_entries format=duration -of json ${input('silent.mp4')}`,
+      `ffmpeg ${common} -noaccurate_seek -ss 1.950 -i ${input('silent.mp4')} -map 0:v:0 -frames:v 1 -vf tpad=stop_mode=clone:stop=-1,trim=start=0,scale=160:-2:force_original_aspect_ratio=decrease -q:v 3 ${endFrame}`,
     ]);
 
     const scene = await runs((work) =>
@@ -245,6 +274,19 @@ describe('time limits', () => {
             }).context,
           ),
         1_200_000,
+      ],
+      [
+        'audio extraction output probe',
+        async () => ({ ffprobePath: await ffprobeHangs('format=duration') }),
+        (tools, clock, work, signal) =>
+          runExtractAudio(
+            ctx({ kind: 'extract_audio_v1', recipeDigest: DIGEST }, 'clip.mp4', work, {
+              bundle: { ...bundle, ...tools },
+              clock,
+              signal,
+            }).context,
+          ),
+        15_000,
       ],
       [
         'scene scan',
@@ -447,6 +489,66 @@ describe('evidence frames', () => {
     });
   });
 
+  it('gives the last frame for a time after its start inside the duration, and fails past the duration', async () => {
+    // 10 fps, black until the last frame (1.9 s), which is white: 2.0 s long; and the same picture
+    // beside 3 s of sound, so the video ends a second before the file does.
+    const made = join(h.root, 'made');
+    const picture = join(made, 'last-white.mp4');
+    await ffmpeg([
+      ...['-f', 'lavfi', '-i', 'color=c=black:s=160x120:r=10:d=1.9'],
+      ...['-f', 'lavfi', '-i', 'color=c=white:s=160x120:r=10:d=0.1'],
+      ...['-filter_complex', '[0:v][1:v]concat=n=2:v=1:a=0[v]', '-map', '[v]', '-c:v', 'mpeg4', picture],
+    ]);
+    const withSound = join(made, 'last-white-sound.mp4');
+    await ffmpeg([
+      ...['-i', picture, '-f', 'lavfi', '-i', 'sine=frequency=440:duration=3'],
+      ...['-map', '0:v', '-map', '1:a', '-c:v', 'copy', '-c:a', 'aac', withSound],
+    ]);
+    media['last-white.mp4'] = await h.snapshot(picture);
+    media['last-white-sound.mp4'] = await h.snapshot(withSound);
+    const brightness = async (path: string) => (await sharp(path).stats()).channels[0]!.mean;
+    const cases: Array<[string, number[], string[]]> = [
+      ['last-white.mp4', [1800, 1950, 2000], ['black', 'white', 'white']],
+      ['last-white-sound.mp4', [2500, 3000], ['white', 'white']],
+    ];
+    for (const [input, times, shades] of cases) {
+      const request = {
+        kind: 'video_evidence_frames_v1' as const,
+        recipeDigest: DIGEST,
+        maxWidth: 160,
+        frames: times.map((timeMs) => ({ slot: `at-${timeMs}`, timeMs })),
+      };
+      const output = await runEvidenceFrames(ctx(request, input, await h.jobDirectory()).context);
+      assert.deepEqual(
+        output.artifacts.map((a) => a.time_ms),
+        times,
+        input,
+      );
+      const seen = await Promise.all(
+        output.artifacts.map(async (a) => ((await brightness(a.path)) > 200 ? 'white' : 'black')),
+      );
+      assert.deepEqual(seen, shades, input);
+      for (const artifact of output.artifacts) {
+        const meta = await sharp(artifact.path).metadata();
+        assert.deepEqual([meta.format, meta.width, meta.height], ['jpeg', 160, 120]);
+      }
+    }
+    for (const [input, timeMs] of [
+      ['last-white.mp4', 2001],
+      ['last-white-sound.mp4', 3001],
+    ] as const) {
+      const request = {
+        kind: 'video_evidence_frames_v1' as const,
+        recipeDigest: DIGEST,
+        maxWidth: 160,
+        frames: [{ slot: 'late', timeMs }],
+      };
+      await assert.rejects(runEvidenceFrames(ctx(request, input, await h.jobDirectory()).context), {
+        message: 'artifact size is outside permitted limits',
+      });
+    }
+  });
+
   it('fails on an input without video', async () => {
     const work = await h.jobDirectory();
     const request = {
@@ -479,14 +581,83 @@ describe('audio extraction', () => {
       'recipe_digest',
       'sample_rate',
       'channels',
+      'duration_seconds',
       'audio',
     ]);
+    assert.ok(Math.abs((output.resultJson.duration_seconds as number) - 3) < 0.1);
     assert.deepEqual(output.resultJson.audio, {
       slot: 'audio',
       sha256: audio!.sha256,
       size: audio!.size,
       mime: 'audio/mp4',
     });
+  });
+
+  it('cuts a long input to the longest track, within the size limit, and says how long the track is', async () => {
+    // Forty minutes of silence encode in about two seconds, and are as long as the inputs that outgrew the limit.
+    const made = join(h.root, 'made', 'long-silence.wav');
+    await ffmpeg(['-f', 'lavfi', '-i', 'anullsrc=r=8000:cl=mono', '-t', '2400', '-c:a', 'pcm_u8', made]);
+    media['long-silence.wav'] = await h.snapshot(made);
+    const work = await h.jobDirectory();
+    const output = await runExtractAudio(
+      ctx({ kind: 'extract_audio_v1', recipeDigest: DIGEST }, 'long-silence.wav', work).context,
+    );
+    const [audio] = output.artifacts;
+    const { format } = (await probeJson(audio!.path, 'format=duration')) as { format: { duration: string } };
+    const seconds = Number(format.duration);
+    assert.ok(Math.abs(seconds - EXTRACTED_AUDIO_MAX_SECONDS) < 0.1, `track of ${seconds} s`);
+    assert.equal(output.resultJson.duration_seconds, seconds);
+    assert.ok(audio!.size <= AUDIO_OUTPUT_BYTES);
+
+    // ffmpeg stops the audio at 16 MiB less the room and then writes the index: for the longest
+    // track the index, with what ffmpeg writes past the cap before it stops, must fit that room.
+    const bytes = await readFile(audio!.path);
+    const boxes = new Map<string, number>();
+    for (let at = 0; at + 8 <= bytes.length; at += bytes.readUInt32BE(at)) {
+      boxes.set(bytes.toString('latin1', at + 4, at + 8), bytes.readUInt32BE(at));
+    }
+    const index = boxes.get('moov') ?? 0;
+    assert.ok(index > 100_000 && index + 64 * 1024 <= AUDIO_INDEX_ROOM_BYTES, `index of ${index} bytes`);
+  });
+
+  it('removes its track when the run fails after writing it', async () => {
+    const request = { kind: 'extract_audio_v1' as const, recipeDigest: DIGEST };
+    const marker = join(h.root, 'extract-started');
+    const last = 'for out; do :; done';
+    const oversized = await writeStandIn(h.root, 'ffmpeg-oversized', `${last}; head -c 16910414 /dev/zero > "$out"`);
+    const hangs = await writeStandIn(
+      h.root,
+      'ffmpeg-writes-then-hangs',
+      `${last}; echo partial > "$out"; echo started > ${marker}; exec sleep 60`,
+    );
+    const probeFails = await writeStandIn(h.root, 'ffprobe-exits-1', 'exit 1');
+    const cases: Array<[string, Partial<RecipeToolBundle>, string, boolean]> = [
+      ['a track over the limit', { ffmpegPath: oversized }, 'artifact size is outside permitted limits', false],
+      ['a failed length probe', { ffprobePath: probeFails }, 'media process failed (1)', false],
+      ['a cancelled run', { ffmpegPath: hangs }, 'cancelled by the test', true],
+    ];
+    for (const [label, tools, message, cancel] of cases) {
+      await rm(marker, { force: true });
+      const work = await h.jobDirectory();
+      const stop = new AbortController();
+      const running = runExtractAudio(
+        ctx(request, 'clip.mp4', work, { bundle: { ...bundle, ...tools }, signal: stop.signal }).context,
+      );
+      if (cancel) {
+        await waitForFile(marker);
+        stop.abort(new Error('cancelled by the test'));
+      }
+      await assert.rejects(running, { message }, label);
+      assert.deepEqual(await readdir(work), ['.zelun-job.json'], label);
+    }
+  });
+
+  it('reads the track length by the rules', () => {
+    assert.equal(parseTrackDuration('{"format":{"duration":"1887.000000"}}'), 1887);
+    assert.equal(parseTrackDuration('{"format":{}}'), 0);
+    for (const answer of ['{"format":{"duration":"nan"}}', '{"format":{"duration":"86400.5"}}']) {
+      assert.throws(() => parseTrackDuration(answer), { message: 'media duration is invalid' });
+    }
   });
 
   it('fails on a silent video', async () => {

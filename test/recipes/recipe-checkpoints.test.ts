@@ -114,6 +114,40 @@ describe('resumeRecipeOutput', () => {
     assert.deepEqual((await resumeRecipeOutput(probe, probeRequest, INPUT, work, h.paths, bundle))?.artifacts, []);
   });
 
+  it('takes over frames with their times, the first one at 0 ms', async () => {
+    const work = await h.jobDirectory();
+    const request: RecipeRequest = {
+      kind: 'video_scene_scan_v1',
+      recipeDigest: DIGEST,
+      sceneThreshold: 0.3,
+      maxFrames: 2,
+      maxWidth: 160,
+      durationMs: 3000,
+    };
+    const artifacts = [];
+    for (const [slot, timeMs] of [
+      ['scene_001', 0],
+      ['scene_002', 1000],
+    ] as const) {
+      const path = join(work, `${U1}-scene-${String(timeMs).padStart(12, '0')}.jpg`);
+      await writeFile(path, `frame at ${timeMs}`);
+      artifacts.push(await describeArtifact(path, slot, 'image/jpeg', timeMs));
+    }
+    const output = {
+      resultJson: { input_sha256: INPUT, ffmpeg_build_hash: BUILD, recipe_digest: DIGEST } as JsonObject,
+      artifacts,
+    };
+    const stored = JSON.parse(JSON.stringify(completedCheckpoint(request, INPUT, output))) as unknown;
+    const resumed = await resumeRecipeOutput(stored, request, INPUT, work, h.paths, bundle);
+    assert.deepEqual(
+      resumed?.artifacts.map((artifact) => [artifact.slot, artifact.time_ms, artifact.path]),
+      artifacts.map((artifact) => [artifact.slot, artifact.time_ms, artifact.path]),
+    );
+    const negative = stored as { artifacts: Array<Record<string, unknown>> };
+    negative.artifacts[0]!.time_ms = -1;
+    assert.equal(await resumeRecipeOutput(negative, request, INPUT, work, h.paths, bundle), undefined);
+  });
+
   it('runs afresh for anything stale, damaged or foreign', async () => {
     const work = await h.jobDirectory();
     const { checkpoint, thumb } = await imageCheckpoint(work);
@@ -233,7 +267,7 @@ describe('cleanupKnownRecipeOrphans', () => {
     pdf_subset_enhanced_v1: [`${U1}-pdf-subset.pdf`, `${U1}-pdf-subset.part.pdf`],
     image_preflight_v2: [`${U1}-thumbnail.jpg`, `${U1}-thumbnail.jpg.part.jpg`, `${U1}-model-image.jpg`],
     audio_normalize_v1: [`${U1}-normalized-audio.m4a`, `${U1}-normalized-audio.part.m4a`],
-    extract_audio_v1: [],
+    extract_audio_v1: [`${U1}-audio.m4a`],
     video_scene_scan_v1: [],
   };
   for (const [kind, names] of Object.entries(removed)) {

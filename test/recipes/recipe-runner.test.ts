@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { mkdir, readdir, readFile, rm, truncate, unlink, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { assertWorkDirectoryQuota, describeArtifact } from '../../main/recipes/artifact-files.js';
 import { FfmpegRecipeRunner, inputByteLimit, validateProgress } from '../../main/recipes/ffmpeg-recipe-runner.js';
@@ -292,7 +292,8 @@ describe('FfmpegRecipeRunner', () => {
     );
     const fresh = await other.run(extract, clip.path, clip.sha256, work, { resumeCheckpoint: stored });
     assert.notEqual(fresh.artifacts[0]!.path, output.artifacts[0]!.path);
-    assert.equal((await readdir(work)).length, 3);
+    // The stale track goes before the fresh run, so retries do not pile tracks up in the quota.
+    assert.deepEqual((await readdir(work)).sort(), ['.zelun-job.json', basename(fresh.artifacts[0]!.path)].sort());
 
     await writeFile(output.artifacts[0]!.path, 'damaged');
     const rerun = await runner.run(extract, clip.path, clip.sha256, work, { resumeCheckpoint: stored });
