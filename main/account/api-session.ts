@@ -155,6 +155,7 @@ export class ApiSession {
   protected refreshing: Promise<TokenBundle> | undefined;
   /** Resolves when the running tenant-invitation hand-off has settled. */
   protected handoffSettled: Promise<void> | undefined;
+  private clockOffset: number | undefined;
 
   constructor(options: DesktopApiClientOptions) {
     this.policy = options.policy;
@@ -164,6 +165,22 @@ export class ApiSession {
     this.arch = options.arch;
     this.clock = options.clock ?? new SystemClock();
     this.random = options.random ?? new SystemRandom();
+  }
+
+  /**
+   * The service's time now, from the Date header of its last answer and this desktop's clock since
+   * (the desktop's own time before any answer). Lease expiries are service times; only this makes
+   * them comparable with a desktop clock that is set wrong.
+   */
+  serviceTimeNow(): number {
+    return this.clock.now() + (this.clockOffset ?? 0);
+  }
+
+  private observeServiceClock(dateHeader: string | null): void {
+    if (!dateHeader) return;
+    const stamped = Date.parse(dateHeader);
+    // The header is cut to whole seconds: the service's time lies within the second after it.
+    if (Number.isFinite(stamped)) this.clockOffset = stamped + 500 - this.clock.now();
   }
 
   /** Signed upload and download URLs may use loopback HTTP only when the API itself does. */
@@ -216,6 +233,7 @@ export class ApiSession {
       let parsed: unknown;
       try {
         const response = await sendRequest({ url, method, headers, body, signal: armed.signal });
+        this.observeServiceClock(response.headers.get('date'));
         if (response.status === 401 && authenticated && attempt === 1) {
           await discardBody(response);
           armed.dispose();

@@ -11,6 +11,9 @@ export class SystemClock implements Clock {
   now(): number {
     return Date.now();
   }
+  monotonic(): number {
+    return performance.now();
+  }
   setTimeout(fn: () => void, ms: number): TimerHandle {
     const timer = setTimeout(fn, Math.max(0, ms));
     timer.unref();

@@ -5,7 +5,10 @@ export type Unsubscribe = () => void;
 
 /** Time and randomness; timers never keep the process alive. */
 export interface Clock {
+  /** Wall-clock time, milliseconds since the Unix epoch; may jump. */
   now(): number;
+  /** Milliseconds on a clock that only moves forward; waits and leases are measured on it. */
+  monotonic(): number;
   setTimeout(fn: () => void, ms: number): TimerHandle;
   clearTimeout(handle: TimerHandle | undefined): void;
 }

@@ -597,7 +597,8 @@ function quarantine(filePath: string, suffix: string): void {
   }
 }
 
-function isBusyError(error: unknown): boolean {
+/** Busy and locked both mean another connection holds the file: never a reason to move it aside. */
+export function isBusyError(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));
 }

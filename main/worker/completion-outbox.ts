@@ -62,7 +62,7 @@ export class CompletionOutbox {
     const manifest: ArtifactManifestEntry[] = [];
     const total = output.artifacts.length;
     for (const artifact of output.artifacts) {
-      assertLeaseGuard(item.leaseExpiresAt, this.clock.now());
+      assertLeaseGuard(item.leaseExpiresAt, this.clock.monotonic());
       const intent = await this.api.createArtifactIntent(job.id, {
         request_id: artifactIntentRequestId(job.id, job.generation, artifact.slot),
         filename: artifactFileName(artifact.path),

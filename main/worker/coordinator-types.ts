@@ -34,6 +34,7 @@ export interface BatchResult {
 export interface ActiveJobEntry {
   job: ClaimedJob;
   controller: AbortController;
+  /** The lease's end on the monotonic clock (see `leaseDeadline`), moved forward by each renewal. */
   leaseExpiresAt: number;
 }
 
@@ -49,7 +50,13 @@ export interface ArtifactManifestEntry {
 export type CoordinatorApi = Pick<
   DesktopApiClient,
   'sync' | 'claim' | 'renew' | 'complete' | 'fail' | 'release' | 'createArtifactIntent' | 'completeUploadIntent'
->;
+> &
+  Partial<Pick<DesktopApiClient, 'serviceTimeNow'>>;
+
+/** The service's time now, as far as its answers tell; the desktop's own clock when they do not. */
+export function serviceNow(api: CoordinatorApi, clock: Clock): number {
+  return api.serviceTimeNow?.() ?? clock.now();
+}
 export type CoordinatorRunner = Pick<FfmpegRecipeRunner, 'helperHashes' | 'run' | 'cancelAll'>;
 export type CoordinatorJournal = Pick<
   DesktopJournal,

@@ -6,7 +6,7 @@ import { SystemClock, SystemRandom } from '../platform/clock.js';
 import { type ManagedPaths } from '../recipes/managed-paths.js';
 import { isApiError } from './failure-classification.js';
 import type { LocalJobRecord } from '../storage/journal.js';
-import { parseLeaseExpiry } from './lease-guard.js';
+import { leaseDeadline } from './lease-guard.js';
 import { TRANSFER_IDLE_TIMEOUT_MS } from './signed-upload.js';
 import {
   MAX_FILE_JOBS,
@@ -32,6 +32,7 @@ import {
   isRecord,
   readSafeInteger,
   WorkerServices,
+  serviceNow,
 } from './coordinator-types.js';
 import { JobExecution } from './job-execution.js';
 export * from './coordinator-types.js';
@@ -93,7 +94,7 @@ export class DesktopCoordinator {
       },
       backOffClaims: () => {
         this.idleBackoff = false;
-        this.retryNotBefore = this.clock.now() + this.transportRetryDelayMs();
+        this.retryNotBefore = this.clock.monotonic() + this.transportRetryDelayMs();
       },
     });
   }
@@ -234,7 +235,7 @@ export class DesktopCoordinator {
         while (this.acceptingJobs && !stopped && pending.size < this.concurrency) {
           await this.outbox.flushOutbox();
           if (!this.acceptingJobs) break;
-          const now = this.clock.now();
+          const now = this.clock.monotonic();
           if (now < this.retryNotBefore) {
             result = { state: 'retrying', retryAfterMs: Math.max(1_000, this.retryNotBefore - now) };
             break;
@@ -252,7 +253,7 @@ export class DesktopCoordinator {
           }
           if (!job) {
             this.idleBackoff = response.reason === undefined || response.reason === null;
-            this.retryNotBefore = this.clock.now() + response.retry_after_ms;
+            this.retryNotBefore = this.clock.monotonic() + response.retry_after_ms;
             result = { state: 'idle', retryAfterMs: response.retry_after_ms };
             if (this.wakePending && this.idleBackoff) {
               this.wakePending = false;
@@ -266,7 +267,11 @@ export class DesktopCoordinator {
           const item: ActiveJobEntry = {
             job,
             controller: new AbortController(),
-            leaseExpiresAt: parseLeaseExpiry(job.lease_expires_at),
+            leaseExpiresAt: leaseDeadline(
+              job.lease_expires_at,
+              serviceNow(this.api, this.clock),
+              this.clock.monotonic(),
+            ),
           };
           this.active.set(job.id, item);
           this.setState('running');
@@ -279,7 +284,7 @@ export class DesktopCoordinator {
               },
               () => {
                 this.idleBackoff = false;
-                this.retryNotBefore = this.clock.now() + this.transportRetryDelayMs();
+                this.retryNotBefore = this.clock.monotonic() + this.transportRetryDelayMs();
                 result = { state: 'retrying' };
                 stopped = true;
               },
@@ -294,13 +299,13 @@ export class DesktopCoordinator {
       }
     } catch (error) {
       this.idleBackoff = false;
-      this.retryNotBefore = this.clock.now() + this.transportRetryDelayMs();
+      this.retryNotBefore = this.clock.monotonic() + this.transportRetryDelayMs();
       failure = { error };
     }
     await Promise.all([...pending]);
     this.settleState();
     if (failure) throw failure.error;
-    const now = this.clock.now();
+    const now = this.clock.monotonic();
     if (this.retryNotBefore > now) result = { ...result, retryAfterMs: Math.max(1_000, this.retryNotBefore - now) };
     return result;
   }

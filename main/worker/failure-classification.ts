@@ -153,8 +153,11 @@ const TRANSIENT: FailureClassification = {
 export function classifyFailure(error: unknown): FailureClassification {
   const chain = errorChain(error);
   const codes = systemCodes(chain);
-  if (codes.has('ENOSPC')) return { code: 'disk_full', retryable: false, needsUserAction: true, consumesFailure: true };
-  if (codes.has('EACCES') || codes.has('EPERM')) {
+  // An exhausted quota is a full disk for this user; a read-only volume refuses writes like a permission.
+  if (codes.has('ENOSPC') || codes.has('EDQUOT')) {
+    return { code: 'disk_full', retryable: false, needsUserAction: true, consumesFailure: true };
+  }
+  if (codes.has('EACCES') || codes.has('EPERM') || codes.has('EROFS')) {
     return { code: 'filesystem_permission', retryable: false, needsUserAction: true, consumesFailure: true };
   }
   if (codes.has('ENOENT'))

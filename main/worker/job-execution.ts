@@ -12,7 +12,7 @@ import { payloadDigest } from './canonical-json.js';
 import { classifyFailure, isLeaseLost } from './failure-classification.js';
 import type { LocalJobRecord, SnapshotRecord } from '../storage/journal.js';
 import { journalTimestamp } from '../storage/journal.js';
-import { assertLeaseGuard, parseLeaseExpiry } from './lease-guard.js';
+import { assertLeaseGuard, leaseDeadline } from './lease-guard.js';
 import { downloadSignedSnapshot } from './signed-download.js';
 import { renewalDelayMs, LEASE_GUARD_MS } from './worker-delays.js';
 import { CompletionOutbox } from './completion-outbox.js';
@@ -27,6 +27,7 @@ import {
   CoordinatorSecrets,
   ExecutionContext,
   WorkerServices,
+  serviceNow,
 } from './coordinator-types.js';
 
 /** What job execution needs of the claim loop that owns it. */
@@ -162,7 +163,7 @@ export class JobExecution {
     let lastStoredPhase: string | undefined;
     let lastStoredAt = 0;
     const onCheckpoint = (checkpoint: RecipeCheckpoint): void => {
-      const now = this.clock.now();
+      const now = this.clock.monotonic();
       const due =
         lastStoredPhase === undefined ||
         checkpoint.phase !== lastStoredPhase ||
@@ -330,10 +331,14 @@ export class JobExecution {
         .renew(job.id, { generation: job.generation, lease_token: job.lease_token, progress: currentProgress() })
         .then(
           (response) => {
-            item.leaseExpiresAt = parseLeaseExpiry(response.lease_expires_at);
+            item.leaseExpiresAt = leaseDeadline(
+              response.lease_expires_at,
+              serviceNow(this.api, this.clock),
+              this.clock.monotonic(),
+            );
           },
           (error: unknown) => {
-            const remaining = item.leaseExpiresAt - this.clock.now();
+            const remaining = item.leaseExpiresAt - this.clock.monotonic();
             if (isLeaseLost(error) || !(remaining >= LEASE_GUARD_MS)) item.controller.abort(error);
           },
         )
@@ -349,6 +354,6 @@ export class JobExecution {
   }
 
   assertLeaseGuard(item: ActiveJobEntry): void {
-    assertLeaseGuard(item.leaseExpiresAt, this.clock.now());
+    assertLeaseGuard(item.leaseExpiresAt, this.clock.monotonic());
   }
 }

@@ -566,3 +566,23 @@ describe('access token for the hosted page', () => {
     }
   });
 });
+
+describe("the service's clock", () => {
+  test("each answer's Date header sets the service time; before one, the desktop clock stands in", async () => {
+    const clock = new FakeClock(Date.UTC(2026, 5, 1, 12, 0, 0));
+    // The service is 90 s behind this desktop; its header is cut to whole seconds.
+    const serviceTime = Date.UTC(2026, 5, 1, 11, 58, 30);
+    const api = await ScriptedApi.start(() => ({ headers: { date: new Date(serviceTime).toUTCString() }, json: true }));
+    const setup = await makeClient(api.origin, { clock });
+    try {
+      assert.equal(setup.client.serviceTimeNow(), clock.now());
+      assert.equal(await setup.client.health(), true);
+      assert.equal(setup.client.serviceTimeNow(), serviceTime + 500);
+      await clock.advance(10_000);
+      assert.equal(setup.client.serviceTimeNow(), serviceTime + 10_500, 'moves on with the desktop clock');
+    } finally {
+      await setup.dispose();
+      await api.close();
+    }
+  });
+});

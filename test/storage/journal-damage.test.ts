@@ -1,10 +1,20 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import Database from 'better-sqlite3';
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { LocalDevelopmentSealer } from '../../main/storage/sealers.js';
-import { DesktopJournal, journalTimestamp } from '../../main/storage/journal.js';
+import { DesktopJournal, isBusyError, journalTimestamp } from '../../main/storage/journal.js';
 import { FakeClock, FakeRandom } from '../support/fake-clock.js';
 import { HEX_A, sampleJob, tempDir } from './storage-fixtures.js';
 
@@ -32,7 +42,13 @@ function filledJournal(): { dir: string; path: string; sealer: LocalDevelopmentS
   const journal = DesktopJournal.open(path, sealer);
   journal.transaction(() => {
     for (let i = 0; i < 300; i++) {
-      journal.saveSnapshot({ snapshotId: `snap-${i}`, path: `/data/snapshots/${i}.bin`, name: `${i}.bin`, size: i + 1, sha256: HEX_A });
+      journal.saveSnapshot({
+        snapshotId: `snap-${i}`,
+        path: `/data/snapshots/${i}.bin`,
+        name: `${i}.bin`,
+        size: i + 1,
+        sha256: HEX_A,
+      });
     }
   });
   journal.close();
@@ -42,7 +58,8 @@ function filledJournal(): { dir: string; path: string; sealer: LocalDevelopmentS
 function rootPage(path: string, table: string): number {
   const db = new Database(path, { readonly: true });
   try {
-    return (db.prepare('SELECT rootpage FROM sqlite_schema WHERE name = ?').get(table) as { rootpage: number }).rootpage;
+    return (db.prepare('SELECT rootpage FROM sqlite_schema WHERE name = ?').get(table) as { rootpage: number })
+      .rootpage;
   } finally {
     db.close();
   }
@@ -223,7 +240,10 @@ describe('DesktopJournal quarantine', () => {
           payloadDigest: HEX_A,
           nextAttemptAt: journalTimestamp(0),
         });
-        assert.deepEqual(journal.dueOutbox().map((e) => e.payload), [{ fresh: true }]);
+        assert.deepEqual(
+          journal.dueOutbox().map((e) => e.payload),
+          [{ fresh: true }],
+        );
       } finally {
         journal.close();
       }
@@ -237,7 +257,10 @@ describe('DesktopJournal quarantine', () => {
         else if (existsSync(moved) || !d.companionsMayVanish) assert.deepEqual(readFileSync(moved), before, ending);
       }
       const names = readdirSync(join(d.path, '..')).filter((n) => n.includes('.corrupt-'));
-      assert.ok(names.every((n) => n.startsWith(`journal.test.sqlite3${SUFFIX}`)), names.join());
+      assert.ok(
+        names.every((n) => n.startsWith(`journal.test.sqlite3${SUFFIX}`)),
+        names.join(),
+      );
       damage.check?.(d);
     });
   }
@@ -271,5 +294,21 @@ describe('DesktopJournal quarantine', () => {
     const journal = DesktopJournal.open(path, sealer);
     assert.equal(journal.getSnapshot('snap-1')?.size, 2);
     journal.close();
+  });
+
+  test('every busy or locked code keeps the journal where it is; damage codes do not', () => {
+    const cases: Array<[string, boolean]> = [
+      ['SQLITE_BUSY', true],
+      ['SQLITE_BUSY_SNAPSHOT', true],
+      ['SQLITE_LOCKED', true],
+      ['SQLITE_LOCKED_SHAREDCACHE', true],
+      ['SQLITE_CORRUPT', false],
+      ['SQLITE_NOTADB', false],
+      ['SQLITE_IOERR', false],
+    ];
+    for (const [code, busy] of cases) {
+      assert.equal(isBusyError(Object.assign(new Error(code), { code })), busy, code);
+    }
+    assert.equal(isBusyError(new Error('SQLITE_LOCKED')), false, 'only the code counts, not the message');
   });
 });

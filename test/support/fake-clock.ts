@@ -9,6 +9,8 @@ interface Pending {
 /** A clock that moves only when a test advances it. */
 export class FakeClock implements Clock {
   private current: number;
+  /** Monotonic time: moves with `advance`, never with `jumpWallClock`. */
+  private steady = 0;
   private pending: Pending[] = [];
   private next = 1;
   constructor(start = Date.UTC(2026, 0, 1)) {
@@ -16,6 +18,14 @@ export class FakeClock implements Clock {
   }
   now(): number {
     return this.current;
+  }
+  monotonic(): number {
+    return this.steady;
+  }
+  /** Sets the wall clock forward or back without time passing (a user or NTP changing it). */
+  jumpWallClock(ms: number): void {
+    this.current += ms;
+    for (const p of this.pending) p.at += ms;
   }
   setTimeout(fn: () => void, ms: number): TimerHandle {
     const entry = { id: this.next++, at: this.current + Math.max(0, ms), fn };
@@ -41,9 +51,11 @@ export class FakeClock implements Clock {
       const due = this.pending.filter((p) => p.at <= target).sort((a, b) => a.at - b.at || a.id - b.id)[0];
       if (!due) break;
       this.pending = this.pending.filter((p) => p !== due);
+      this.steady += due.at - this.current;
       this.current = due.at;
       due.fn();
     }
+    this.steady += target - this.current;
     this.current = target;
     await flushMicrotasks();
   }

@@ -158,6 +158,67 @@ describe('claim loop rules', () => {
   });
 });
 
+describe('clocks', () => {
+  test('a desktop clock 90 s ahead of the service still finishes a job with two minutes of lease', async () => {
+    const clock = new FakeClock(Date.now() + 90_000);
+    const h = await startWorkerHarness({ coordinatorClock: clock, coordinatorRandom: new FakeRandom([0]) });
+    try {
+      const job = await enqueueQuickJob(h);
+      await h.coordinator.runNext();
+      assert.equal(h.service.state.jobs.get(job.id)!.status, 'done', eventsOf(h, job.id).join(', '));
+      assert.ok(!eventsOf(h, job.id).some((e) => e.startsWith('released')), 'never released for its lease');
+    } finally {
+      await h.stop();
+    }
+  });
+
+  test('a wall clock set back an hour after an empty claim waits only the retry interval', async () => {
+    const clock = new FakeClock(Date.now());
+    const h = await startWorkerHarness({
+      coordinatorClock: clock,
+      settings: { jobs: { emptyRetryMinMs: 25_000, emptyRetryMaxMs: 25_000, holdBackRetryMs: 25_000 } },
+    });
+    try {
+      assert.deepEqual(await h.coordinator.runNext(), { state: 'idle', retryAfterMs: 25_000 });
+      clock.jumpWallClock(-3_600_000);
+      const waiting = await h.coordinator.runNext();
+      assert.equal(waiting.state, 'retrying');
+      assert.ok(waiting.retryAfterMs! <= 25_000, `waits ${waiting.retryAfterMs} ms`);
+      await clock.advance(25_000);
+      assert.equal((await h.coordinator.runNext()).state, 'idle');
+      assert.equal(claimCount(h), 2, 'claimed again after the interval');
+    } finally {
+      await h.stop();
+    }
+  });
+
+  test('a renewed lease is what the lease guard judges: a job outlasting its first lease completes', async () => {
+    const clock = new FakeClock(Date.now());
+    const h = await startWorkerHarness({
+      coordinatorClock: clock,
+      coordinatorRandom: new FakeRandom([0]),
+      settings: { jobs: { leaseDurationMs: 70_000 } },
+    });
+    try {
+      const job = await enqueueSlowJob(h);
+      const batch = h.coordinator.runNext();
+      await waitFor(() => h.journal.activeJobs().some((j) => j.state === 'running'), 20_000, 'the recipe to start');
+      // 24 s on: 46 s of the first lease would be left, under the guard; the renewal gives 70 s again.
+      await clock.advance(24_000);
+      await waitFor(
+        () => h.service.requestsTo('POST /v1/desktop/jobs/*/renew').some((r) => r.status === 200),
+        5_000,
+        'the renewal',
+      );
+      await batch;
+      assert.equal(h.service.state.jobs.get(job.id)!.status, 'done', eventsOf(h, job.id).join(', '));
+      assert.ok(!eventsOf(h, job.id).some((e) => e.startsWith('released')), 'never released for its lease');
+    } finally {
+      await h.stop();
+    }
+  });
+});
+
 describe('sync actions', () => {
   test('a differing generation discards whatever the action; otherwise the action decides', async () => {
     const h = await startWorkerHarness();

@@ -90,6 +90,9 @@ export class ScaledClock implements Clock {
   now(): number {
     return Math.floor(this.origin + (Date.now() - this.origin) * this.factor);
   }
+  monotonic(): number {
+    return performance.now() * this.factor;
+  }
   setTimeout(fn: () => void, ms: number): TimerHandle {
     const id = this.next++;
     const timer = setTimeout(
