@@ -11,8 +11,11 @@ export const INVALID_REGISTRATION_EMAIL = 'invalid registration email';
 export const INVALID_VERIFICATION_CODE = 'invalid verification code';
 export const INVALID_VERIFICATION_ID = 'invalid verification id';
 
-/** Letters and digits of any script, "_", "." and "-". */
-export const USERNAME_PATTERN = /^[\p{L}\p{Nd}_.-]+$/u;
+/**
+ * Letters and digits of any script, "_", "." and "-". A letter may carry combining marks, as many
+ * scripts (and decomposed Latin) write one letter with several code points.
+ */
+export const USERNAME_PATTERN = /^(?:\p{L}\p{M}*|[\p{Nd}_.-])+$/u;
 const VERIFICATION_CODE_PATTERN = /^[0-9]{6}$/;
 // Local part "@" domain "." suffix; no white space and no second "@" anywhere.
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;

@@ -120,7 +120,8 @@ export const WORKER_DATA_DIRECTORY = 'worker-data';
 
 function readMetadata(metadataPath: string): Record<string, unknown> | undefined {
   try {
-    const parsed: unknown = JSON.parse(readFileSync(metadataPath, 'utf8'));
+    // Editors on Windows like to save JSON with a byte order mark, which JSON.parse refuses.
+    const parsed: unknown = JSON.parse(readFileSync(metadataPath, 'utf8').replace(/^\uFEFF/, ''));
     return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
       ? (parsed as Record<string, unknown>)
       : undefined;

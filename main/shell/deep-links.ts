@@ -20,10 +20,17 @@ export function deepLinkToken(argv: readonly string[], scheme: string): string |
   } catch {
     return undefined;
   }
-  if (url.protocol !== `${scheme}:` || url.hostname !== ACTIVATION_HOST) return undefined;
+  if (url.protocol !== `${scheme}:` || !isBareActivationHost(link.slice(prefix.length), url)) return undefined;
   const token = url.searchParams.get('token');
   if (token === null) return undefined;
   return token.length >= MIN_ACTIVATION_TOKEN_LENGTH && token.length <= MAX_ACTIVATION_TOKEN_LENGTH ? token : undefined;
+}
+
+// The host alone: "activate" with a port or user information in front ("u@activate", even an empty
+// "@activate") is another address that merely shares the host name.
+function isBareActivationHost(afterScheme: string, url: URL): boolean {
+  const authority = afterScheme.split(/[/?#]/, 1)[0]!;
+  return authority === ACTIVATION_HOST && url.host === ACTIVATION_HOST && url.username === '' && url.password === '';
 }
 
 /** A valid token replaces the pending one; an invalid or missing one leaves it as it was. */
@@ -40,7 +47,12 @@ export interface DeepLinkScreens {
  * Second launches and the operating system's deep links. Before the shell is ready they only
  * record the token; the start sequence picks it up.
  */
-export function installDeepLinkHandlers(app: AppPort, state: ShellState, scheme: string, screens: DeepLinkScreens): void {
+export function installDeepLinkHandlers(
+  app: AppPort,
+  state: ShellState,
+  scheme: string,
+  screens: DeepLinkScreens,
+): void {
   // A second launch passes its arguments, the operating system one URL; both are handled alike.
   const onLinks = (argv: readonly string[]): void => {
     recordPendingToken(state, deepLinkToken(argv, scheme));

@@ -124,6 +124,9 @@ test('packaged metadata reads never fail', async () => {
     [await write('c.json', '{"zelunManualUpdateOnly":"false"}'), 'production', true],
     [await write('d.json', 'not json'), 'production', true],
     [await write('e.json', '[1]'), 'production', true],
+    // A byte order mark in front is no part of the JSON text.
+    [await write('f.json', '\uFEFF{"zelunBuildChannel":"internal","zelunManualUpdateOnly":false}'), 'internal', false],
+    [await write('g.json', '\uFEFF\uFEFF{"zelunBuildChannel":"internal"}'), 'production', true],
     [path.join(dir, 'missing.json'), 'production', true],
   ];
   for (const [file, channel, manual] of cases) {

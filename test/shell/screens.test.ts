@@ -25,6 +25,13 @@ describe('deepLinkToken', () => {
     ['other arguments before the link', ['/Applications/ZELUN', '--flag', `zelun://activate?token=${t16}`], 'zelun', t16],
     ['test builds ignore "zelun"', [`zelun://activate?token=${t16}`], 'zelun-test', undefined],
     ['test builds accept "zelun-test"', [`zelun-test://activate?token=${t16}`], 'zelun-test', t16],
+    ['a port after the host', [`zelun://activate:99?token=${t16}`], 'zelun', undefined],
+    ['user information before the host', [`zelun://u@activate?token=${t16}`], 'zelun', undefined],
+    ['user and password before the host', [`zelun://u:p@activate?token=${t16}`], 'zelun', undefined],
+    ['an empty user information', [`zelun://@activate?token=${t16}`], 'zelun', undefined],
+    ['an empty port', [`zelun://activate:?token=${t16}`], 'zelun', undefined],
+    ['the host in capitals', [`zelun://ACTIVATE?token=${t16}`], 'zelun', undefined],
+    ['a path after the host', [`zelun://activate/?token=${t16}`], 'zelun', t16],
     ['a percent-encoded token is decoded', [`zelun://activate?token=${'c'.repeat(15)}%2B`], 'zelun', `${'c'.repeat(15)}+`],
   ];
   for (const [name, argv, scheme, expected] of table) {

@@ -80,11 +80,18 @@ describe('assertActivationInput', () => {
     ['a one-letter user name', { ...valid, username: 'z' }, 'username has an invalid length'],
     ['a user name with a space', { ...valid, username: 'zhang san' }, 'username contains unsupported characters'],
     ['a user name with "@"', { ...valid, username: 'zhang@san' }, 'username contains unsupported characters'],
+    ['a user name starting with a combining mark', { ...valid, username: '\u0301jose' }, 'username contains unsupported characters'],
+    ['a combining mark after "_"', { ...valid, username: 'jo_\u0301se' }, 'username contains unsupported characters'],
     ['nine characters plus spaces', { ...valid, password: `  ${pad(9)}  ` }, 'password has an invalid length'],
     ['a password of 257 characters', { ...valid, password: pad(257) }, 'password has an invalid length'],
     ['an empty device name', { ...valid, deviceName: '' }, 'deviceName has an invalid length'],
   ];
   for (const [name, input, message] of cases) test(`refuses ${name}`, () => assert.equal(failure(() => assertActivationInput(input)), message));
+  test('accepts letters written with combining marks', () => {
+    for (const username of ['राम', 'Jose\u0301', 'गीता_12', 'ท้าว', 'Zoë'.normalize('NFD')]) {
+      assert.equal(assertActivationInput({ ...valid, username }).username, username);
+    }
+  });
   test('accepts a token of 4096 characters and a password of 256', () => {
     assert.doesNotThrow(() => assertActivationInput({ ...valid, invitationToken: pad(4096), password: pad(256) }));
   });

@@ -112,6 +112,19 @@ describe('sign-in page', () => {
     assert.equal(await page.evaluate(() => (document.getElementById('activation-username') as HTMLInputElement).validity.patternMismatch), true);
     await page.fill('#activation-username', '张三_li.2-x');
     assert.equal(await page.evaluate(() => (document.getElementById('activation-username') as HTMLInputElement).validity.valid), true);
+    // Letters with combining marks pass the field's rule as they pass the handler's.
+    for (const [name, valid] of [['राम', true], ['Jose\u0301', true], ['\u0301jose', false]] as const) {
+      await page.fill('#activation-username', name);
+      assert.equal(await page.evaluate(() => (document.getElementById('activation-username') as HTMLInputElement).validity.valid), valid, name);
+      // The registration panel is hidden here; its field's rule is read directly.
+      const registration = await page.evaluate((value) => {
+        const field = document.getElementById('registration-username') as HTMLInputElement;
+        field.value = value;
+        return field.validity.valid;
+      }, name);
+      assert.equal(registration, valid, name);
+    }
+    await page.fill('#activation-username', '张三_li.2-x');
     await page.fill('#activation-password', 'p'.repeat(9));
     await page.click('#activation-submit');
     assert.equal(await page.evaluate(() => (document.getElementById('activation-password') as HTMLInputElement).validity.tooShort), true);
