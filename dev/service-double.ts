@@ -105,6 +105,7 @@ import { assertFeedVersion, defaultFeed, UpdateFeed, type FeedChannel, type Feed
 import { AssetStore, type AssetRecord } from './assets.js';
 import { DEFAULT_UPLOAD_SETTINGS, UploadIntents, type UploadSettings } from './upload-intents.js';
 import { workspaceRoutes } from './workspace-page.js';
+import { workspaceJobRoutes } from './workspace-jobs.js';
 
 export type { EnqueueJobOptions, JobRecord } from './job-queue.js';
 export type { AccountRecord, MailRecord, TenantInvitationRecord, AccountInvitationRecord } from './accounts.js';
@@ -182,6 +183,7 @@ export async function startServiceDouble(options: ServiceDoubleOptions = {}) {
     ...uploads.routes(),
     ...assetStore.routes(),
     ...agents.routes(),
+    ...workspaceJobRoutes(accounts, jobs.jobs),
   ];
   const appRoutes = [...workspaceRoutes(() => apiOrigin), ...updateFeed.routes()];
   const storageRoutes = storage.routes();
