@@ -74,9 +74,15 @@ export function assertImagePreflightRequest(value: Record<string, unknown>): Ima
     typeof value.lightweight_ocr === 'boolean' &&
     typeof limits === 'object' &&
     limits !== null &&
-    ['max_input_bytes', 'max_output_bytes', 'max_input_pixels', 'thumbnail_width', 'thumbnail_height', 'model_width', 'model_height'].every(
-      (name) => isPositiveCount(limits[name]),
-    );
+    [
+      'max_input_bytes',
+      'max_output_bytes',
+      'max_input_pixels',
+      'thumbnail_width',
+      'thumbnail_height',
+      'model_width',
+      'model_height',
+    ].every((name) => isPositiveCount(limits[name]));
   if (!valid) throw new Error(INVALID_IMAGE_REQUEST);
   return value as unknown as ImagePreflightRequest;
 }
@@ -95,29 +101,43 @@ export function decodeOptions(maxPixels: number): SharpOptions {
   return { failOn: 'warning', limitInputPixels: maxPixels, pages: 1, page: 0, sequentialRead: true, unlimited: false };
 }
 
+/** Bytes read at a time while walking the chunk headers of a PNG. */
+const PNG_SCAN_BLOCK_BYTES = 65_536;
+
 /**
  * The image library reports no frame count for animated PNG, so the chunks before the first
  * image data are read here: an animation control chunk declaring other than one frame refuses it.
+ * Every chunk up to the image data is looked at, however many there are (the walk ends at the
+ * file's end), and headers are read a block at a time so that many small chunks stay cheap.
  */
-async function pngFrameCount(path: string): Promise<number> {
+export async function pngFrameCount(path: string): Promise<number> {
   const handle = await open(path, 'r');
   try {
-    const header = Buffer.alloc(8);
-    let offset = 8;
-    for (let chunk = 0; chunk < 4096; chunk++) {
-      const { bytesRead } = await handle.read(header, 0, 8, offset);
-      if (bytesRead < 8) return 1;
-      const length = header.readUInt32BE(0);
+    const size = (await handle.stat()).size;
+    let block = Buffer.alloc(0);
+    let blockStart = 0;
+    const bytesAt = async (offset: number, length: number): Promise<Buffer | undefined> => {
+      if (offset + length > size) return undefined;
+      if (offset < blockStart || offset + length > blockStart + block.length) {
+        const buffer = Buffer.alloc(Math.max(length, Math.min(PNG_SCAN_BLOCK_BYTES, size - offset)));
+        const { bytesRead } = await handle.read(buffer, 0, buffer.length, offset);
+        block = buffer.subarray(0, bytesRead);
+        blockStart = offset;
+        if (bytesRead < length) return undefined;
+      }
+      return block.subarray(offset - blockStart, offset - blockStart + length);
+    };
+    for (let offset = 8; ;) {
+      const header = await bytesAt(offset, 8);
+      if (!header) return 1;
       const type = header.toString('latin1', 4, 8);
       if (type === 'IDAT' || type === 'IEND') return 1;
       if (type === 'acTL') {
-        const frames = Buffer.alloc(4);
-        const read = await handle.read(frames, 0, 4, offset + 8);
-        return read.bytesRead === 4 ? frames.readUInt32BE(0) : 0;
+        const frames = await bytesAt(offset + 8, 4);
+        return frames ? frames.readUInt32BE(0) : 0;
       }
-      offset += 12 + length;
+      offset += 12 + header.readUInt32BE(0);
     }
-    return 1;
   } finally {
     await handle.close();
   }
@@ -142,7 +162,10 @@ async function probeImage(request: ImagePreflightRequest): Promise<{ format: Ima
   if (!signature) throw new LimitError(IMAGE_MAGIC_OUTSIDE);
   // The header read alone decodes no pixels; the library would refuse an oversized image here with
   // its own error, which would hide the refusal below, so its pixel limit is lifted for this read.
-  const header = await sharp(request.input_path, { ...decodeOptions(limits.max_input_pixels), limitInputPixels: false }).metadata();
+  const header = await sharp(request.input_path, {
+    ...decodeOptions(limits.max_input_pixels),
+    limitInputPixels: false,
+  }).metadata();
   const format = header.format;
   if (format !== 'jpeg' && format !== 'png' && format !== 'webp') throw new LimitError(IMAGE_FORMAT_OUTSIDE);
   if (format !== signature) throw new LimitError(IMAGE_MAGIC_MISMATCH);
@@ -181,7 +204,13 @@ async function writeNormalizedJpeg(
         mozjpeg: false,
       })
       .toBuffer({ resolveWithObject: true });
-    if (info.size < 1 || info.size > request.limits.max_output_bytes || info.format !== 'jpeg' || !(info.width > 0) || !(info.height > 0)) {
+    if (
+      info.size < 1 ||
+      info.size > request.limits.max_output_bytes ||
+      info.format !== 'jpeg' ||
+      !(info.width > 0) ||
+      !(info.height > 0)
+    ) {
       throw new LimitError(NORMALIZED_OUTPUT_OUTSIDE);
     }
     await writeFile(partial, data, { flag: 'wx', mode: 0o600, flush: true });
@@ -207,7 +236,10 @@ async function recognizeModelImage(path: string): Promise<OcrRecognition> {
   }
 }
 
-export async function preflightImage(request: ImagePreflightRequest, report: HelperReport): Promise<ImagePreflightResult> {
+export async function preflightImage(
+  request: ImagePreflightRequest,
+  report: HelperReport,
+): Promise<ImagePreflightResult> {
   const { limits } = request;
   const { format, original } = await probeImage(request);
   report('probing', 1, 3);

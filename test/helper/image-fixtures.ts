@@ -10,7 +10,11 @@ const run = promisify(execFile);
 
 export async function solidImage(width: number, height: number, format: 'png' | 'jpeg' | 'webp'): Promise<Buffer> {
   const image = sharp({ create: { width, height, channels: 3, background: { r: 120, g: 140, b: 160 } } });
-  return format === 'png' ? image.png({ compressionLevel: 1 }).toBuffer() : format === 'jpeg' ? image.jpeg().toBuffer() : image.webp().toBuffer();
+  return format === 'png'
+    ? image.png({ compressionLevel: 1 }).toBuffer()
+    : format === 'jpeg'
+      ? image.jpeg().toBuffer()
+      : image.webp().toBuffer();
 }
 
 /** A photo stored sideways (orientation 6) that carries camera, copyright and GPS tags. */
@@ -36,7 +40,9 @@ export async function halfTransparentPng(): Promise<Buffer> {
       if (x >= width / 2) pixels.set([0, 0, 255, 255], at);
     }
   }
-  return sharp(pixels, { raw: { width, height, channels: 4 } }).png().toBuffer();
+  return sharp(pixels, { raw: { width, height, channels: 4 } })
+    .png()
+    .toBuffer();
 }
 
 function chunk(type: string, data: Buffer): Buffer {
@@ -55,7 +61,12 @@ export function pngDeclaring(width: number, height: number): Buffer {
   ihdr.writeUInt32BE(height, 4);
   ihdr.set([8, 2, 0, 0, 0], 8);
   const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-  return Buffer.concat([signature, chunk('IHDR', ihdr), chunk('IDAT', Buffer.from([0x78, 0x9c, 0x03, 0x00, 0x00, 0x00, 0x00, 0x01])), chunk('IEND', Buffer.alloc(0))]);
+  return Buffer.concat([
+    signature,
+    chunk('IHDR', ihdr),
+    chunk('IDAT', Buffer.from([0x78, 0x9c, 0x03, 0x00, 0x00, 0x00, 0x00, 0x01])),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
 }
 
 export async function magick(dir: string, name: string, args: string[]): Promise<string> {
@@ -66,9 +77,28 @@ export async function magick(dir: string, name: string, args: string[]): Promise
 
 export async function animatedPng(dir: string): Promise<string> {
   const out = join(dir, 'animated.png');
-  await run('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=64x48:rate=5', '-t', '1', '-plays', '0', '-f', 'apng', out], {
-    timeout: 60_000,
-  });
+  await run(
+    'ffmpeg',
+    [
+      '-loglevel',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc=size=64x48:rate=5',
+      '-t',
+      '1',
+      '-plays',
+      '0',
+      '-f',
+      'apng',
+      out,
+    ],
+    {
+      timeout: 60_000,
+    },
+  );
   return out;
 }
 
@@ -90,4 +120,20 @@ export function jpegMarkers(bytes: Buffer): number[] {
     at += 2 + bytes.readUInt16BE(at + 2);
   }
   return markers;
+}
+
+function pngChunk(type: string, data: Buffer): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(data.length, 0);
+  head.write(type, 4, 'latin1');
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])) >>> 0, 0);
+  return Buffer.concat([head, data, crc]);
+}
+
+/** The PNG with `count` text chunks placed right after its header chunk, before everything else. */
+export function withTextChunks(png: Buffer, count: number): Buffer {
+  const ihdrEnd = 8 + 12 + png.readUInt32BE(8);
+  const text = pngChunk('tEXt', Buffer.from('Comment\0filler', 'latin1'));
+  return Buffer.concat([png.subarray(0, ihdrEnd), ...Array.from({ length: count }, () => text), png.subarray(ihdrEnd)]);
 }
