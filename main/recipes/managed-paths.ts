@@ -1,5 +1,5 @@
 import { constants as fsConstants } from 'node:fs';
-import { mkdir, open, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile, rm, rmdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 export const MARKER = '.zelun-job.json';
@@ -119,6 +119,31 @@ export class ManagedPaths {
     }
     // Not `force`: a directory that vanished meanwhile is reported, not taken for a success.
     await rm(checked, { recursive: true });
+  }
+
+  /**
+   * Removes the job's generation directories other than `keep`, each only when its marker names it,
+   * then the job folder once nothing is left in it. Anything else found there is left alone, and
+   * failures change nothing: a later sweep tries again.
+   */
+  async sweepJobGenerations(accountHash: string, jobId: string, keep?: number): Promise<void> {
+    if (!ACCOUNT_HASH_PATTERN.test(accountHash) || !ID_PATTERN.test(jobId)) return;
+    const jobFolder = resolveWithin(this.workRoot, accountHash, jobId);
+    let names: string[];
+    try {
+      names = await readdir(jobFolder);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      const generation = /^[1-9][0-9]{0,15}$/.test(name) ? Number(name) : Number.NaN;
+      if (!isSafeGeneration(generation) || generation === keep) continue;
+      await this.removeJobDirectory(resolveWithin(jobFolder, name), { accountHash, jobId, generation }).catch(
+        () => undefined,
+      );
+    }
+    // rmdir refuses a folder that still holds something, which is what keeps `keep` and strangers safe.
+    await rmdir(jobFolder).catch(() => undefined);
   }
 
   assertSnapshotPath(candidate: string): string {

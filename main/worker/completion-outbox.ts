@@ -190,5 +190,6 @@ export class CompletionOutbox {
     } catch {
       // Never created, already gone, or not provably this job's: left alone.
     }
+    await this.paths.sweepJobGenerations(local.accountHash, local.jobId);
   }
 }

@@ -151,10 +151,10 @@ export class DesktopCoordinator {
       const actions: unknown[] = Array.isArray(response.jobs) ? response.jobs : [];
       const finished: LocalJobRecord[] = [];
       for (const action of actions) {
-        const done = this.applySyncAction(action);
-        if (done) finished.push(done);
+        const ended = this.applySyncAction(action);
+        if (ended) finished.push(ended);
       }
-      // A job the service reports done will not run again; its directory would otherwise stay for good.
+      // A job the service reports done will not run again; its directories would otherwise stay for good.
       for (const local of finished) {
         if (!this.active.has(local.jobId)) await this.outbox.removeWorkDirectoryQuietly(local);
       }

@@ -116,6 +116,8 @@ export class JobExecution {
     };
     this.journal.saveJob(local);
     context.setupComplete = true;
+    // A new generation replaces the earlier ones: their directories are of no further use.
+    await this.paths.sweepJobGenerations(hash, job.id, job.generation);
     // Renewal starts before the input download: a large remote input on a slow link would otherwise
     // outlast the lease before the recipe even began. The first renewal still comes 24 to 36 s later.
     let progress: ProgressRecord = { phase: 'preparing', completed: 0, total: 1 };
@@ -233,6 +235,7 @@ export class JobExecution {
     await this.paths
       .removeJobDirectory(workDirectory, { accountHash: hash, jobId: job.id, generation: job.generation })
       .catch(() => undefined);
+    await this.paths.sweepJobGenerations(hash, job.id);
     return { state: 'done', jobId: job.id };
   }
 
@@ -270,6 +273,7 @@ export class JobExecution {
           })
           .catch(() => undefined);
       }
+      if (context.accountHash) await this.paths.sweepJobGenerations(context.accountHash, job.id);
       return { state: 'lease_lost', jobId: job.id };
     }
     if (signal.aborted) return { state: 'paused', jobId: job.id };

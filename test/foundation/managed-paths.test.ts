@@ -137,6 +137,34 @@ test('removeJobDirectory deletes only a proven job directory', async () => {
   });
 });
 
+test('sweepJobGenerations removes other proven generations, then the empty job folder', async () => {
+  const paths = await fresh();
+  const jobFolder = path.join(paths.workRoot, HASH, 'job-1');
+  await paths.createJobDirectory(HASH, 'job-1', 1);
+  await paths.createJobDirectory(HASH, 'job-1', 2);
+  const third = await paths.createJobDirectory(HASH, 'job-1', 3);
+  // A generation whose marker names another job, and a stray file, are not ours to remove.
+  await mkdir(path.join(jobFolder, '4'));
+  await writeFile(
+    path.join(jobFolder, '4', MARKER),
+    JSON.stringify({ accountHash: HASH, jobId: 'job-2', generation: 4 }),
+  );
+  await paths.sweepJobGenerations(HASH, 'job-1', 3);
+  assert.deepEqual((await readdir(jobFolder)).sort(), ['3', '4']);
+  assert.ok((await stat(third)).isDirectory(), 'the kept generation stays');
+
+  await writeFile(
+    path.join(jobFolder, '4', MARKER),
+    JSON.stringify({ accountHash: HASH, jobId: 'job-1', generation: 4 }),
+  );
+  await paths.sweepJobGenerations(HASH, 'job-1');
+  await assert.rejects(stat(jobFolder), { code: 'ENOENT' });
+
+  // Unsafe or absent identities do nothing and never fail.
+  await paths.sweepJobGenerations('../x', 'job-1');
+  await paths.sweepJobGenerations(HASH, 'never-seen');
+});
+
 test('directory sync on each platform', async () => {
   const paths = await fresh();
   await syncDirectoryForPlatform(paths.snapshotRoot, 'linux');

@@ -2,6 +2,7 @@ import { test, describe, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { copyFile, readFile } from 'node:fs/promises';
+import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { RecipeCheckpoint } from '../../main/recipes/recipe-types.js';
 import type { CoordinatorRunner } from '../../main/worker/desktop-coordinator.js';
@@ -213,6 +214,22 @@ describe('clocks', () => {
       await batch;
       assert.equal(h.service.state.jobs.get(job.id)!.status, 'done', eventsOf(h, job.id).join(', '));
       assert.ok(!eventsOf(h, job.id).some((e) => e.startsWith('released')), 'never released for its lease');
+    } finally {
+      await h.stop();
+    }
+  });
+});
+
+describe('work directories', () => {
+  test('a job done in a later generation leaves neither the released generation nor its job folder', async () => {
+    const h = await startWorkerHarness();
+    try {
+      const job = await enqueueQuickJob(h);
+      // What an earlier generation, released after a failure, left behind.
+      await h.paths.createJobDirectory(h.accountHash, job.id, 7);
+      await h.coordinator.runNext();
+      assert.equal(h.service.state.jobs.get(job.id)!.status, 'done');
+      assert.equal(exists(path.join(h.paths.workRoot, h.accountHash, job.id)), false);
     } finally {
       await h.stop();
     }
