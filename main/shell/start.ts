@@ -1,6 +1,8 @@
 // The composition root: fixes the build identity before readiness, then builds every long-lived
 // object in the order of the start sequence and hands each its collaborators.
 import { join } from 'node:path';
+import { removeStalePartFiles } from '../storage/atomic-file.js';
+import { DEVICE_KEY_FILE_SUFFIX } from '../storage/secret-store.js';
 import { STATUS_EVENT, UPDATE_STATUS_EVENT } from '../../bridge/channels.js';
 import type { Platform, WindowPort } from '../platform/port.js';
 import { signInHandlerTable } from '../workspace/sign-in-handlers.js';
@@ -207,10 +209,15 @@ export async function start(options: StartOptions, identity: BuildIdentity): Pro
   const paths = services.createManagedPaths(dataRoot);
   await paths.initialize();
 
-  // 8. The one sealer.
+  // 8. The one sealer. Temporary files of writes a crash interrupted go first: one may hold a key.
   step('sealer');
+  const credentialFile = join(userData, files.credentialFile);
+  const sealKeyFile = files.sealKeyFile === undefined ? undefined : join(userData, files.sealKeyFile);
+  for (const target of [credentialFile, `${credentialFile}${DEVICE_KEY_FILE_SUFFIX}`, sealKeyFile]) {
+    if (target !== undefined) await removeStalePartFiles(target);
+  }
   const sealer = services.createSealer({
-    sealKeyFile: files.sealKeyFile === undefined ? undefined : join(userData, files.sealKeyFile),
+    sealKeyFile,
     credentials: platform.credentials,
     platform: app.platform,
     random,
@@ -218,7 +225,7 @@ export async function start(options: StartOptions, identity: BuildIdentity): Pro
 
   // 9. The secret store.
   step('secret-store');
-  const secretStore = services.createSecretStore(join(userData, files.credentialFile), sealer, random);
+  const secretStore = services.createSecretStore(credentialFile, sealer, random);
 
   // 10. The journal.
   step('journal');

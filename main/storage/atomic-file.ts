@@ -1,7 +1,7 @@
 // Atomic replacement of small files: write under a temporary name, flush, rename, flush the folder.
 import { closeSync, fsyncSync, openSync } from 'node:fs';
-import { open, rename, unlink, type FileHandle } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { open, readdir, rename, unlink, type FileHandle } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 import type { RandomSource } from '../platform/port.js';
 
 /** Codes with which file systems refuse to flush a directory; there is nothing to flush then. */
@@ -69,5 +69,27 @@ export async function syncDirectory(directory: string): Promise<void> {
     if (!DIRECTORY_SYNC_UNSUPPORTED.has((error as NodeJS.ErrnoException).code ?? '')) throw error;
   } finally {
     await handle?.close();
+  }
+}
+
+const PART_SUFFIX = /^\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.part$/;
+
+/**
+ * Removes what an interrupted replacement of `target` left behind: files named exactly
+ * "<target>.<uuid>.part". Such a file may hold a secret (a seal key, a sealed credential), and
+ * nothing else would ever remove it. Other names are never touched.
+ */
+export async function removeStalePartFiles(target: string): Promise<void> {
+  const directory = dirname(target);
+  const stem = basename(target);
+  let names: string[];
+  try {
+    names = await readdir(directory);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.startsWith(stem) || !PART_SUFFIX.test(name.slice(stem.length))) continue;
+    await unlink(join(directory, name)).catch(() => undefined);
   }
 }

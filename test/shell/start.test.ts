@@ -250,6 +250,23 @@ describe('the start sequence', () => {
     assert.equal(f.platform.windows.last!.options.page.devTools, false);
   });
 
+  it('temporary files of interrupted credential, device-key and seal-key writes are removed before use', async () => {
+    const f = fixture();
+    mkdirSync(f.userData, { recursive: true });
+    const uuid = '0f8fad5b-d9cb-469f-a165-70867728950e';
+    const leftovers = ['credentials.development.bin', 'credentials.development.bin.device', 'development-seal.key'].map(
+      (name) => join(f.userData, `${name}.${uuid}.part`),
+    );
+    for (const file of leftovers) writeFileSync(file, 'a raw key or sealed bytes');
+    // Names that are not this program's temporary files stay.
+    const strangers = [`notes.${uuid}.part`, 'development-seal.key.part', `development-seal.key.${uuid}.partial`];
+    for (const name of strangers) writeFileSync(join(f.userData, name), 'keep');
+    const shell = await run(f.platform);
+    assert.ok(shell);
+    for (const file of leftovers) assert.ok(!existsSync(file), file);
+    for (const name of strangers) assert.ok(existsSync(join(f.userData, name)), name);
+  });
+
   it('an online build keeps the default directory and seals through the credential protection', async () => {
     const f = fixture({ isPackaged: true });
     writeFileSync(join(f.home, 'app', 'package.json'), JSON.stringify({ version: '0.2.11' }));
@@ -494,7 +511,7 @@ describe('after start-up', () => {
         wakes++;
       }
     }
-    const shell = await run(f.platform, { services: { createAgentHost: () => new CountingHost() } });
+    const shell = await run(f.platform, { services: { createAgentHost: (request) => new CountingHost({ ...request, target: request }) } });
     assert.ok(shell);
     f.platform.network.complete({ url: 'http://127.0.0.1:8000/v1/chat', method: 'POST', statusCode: 202 });
     assert.equal(wakes, 1);
