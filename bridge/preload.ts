@@ -11,6 +11,7 @@ import {
   operationChannel,
   type PauseReason,
 } from './channels.js';
+import { CapturedFiles, dropAndUpload, installFileCapture, pasteAndUpload, type CapturePage } from './file-capture.js';
 
 export const STATUS_LISTENER_REQUIRED = 'status listener must be a function';
 export const UPDATE_STATUS_LISTENER_REQUIRED = 'update status listener must be a function';
@@ -26,6 +27,8 @@ export interface BridgeHost {
   send(channel: string, payload: unknown): void;
   /** "darwin", "win32" or "linux". */
   readonly platform: string;
+  /** The native path of a pasted or dropped file; empty or absent where the platform has none. */
+  pathForFile?(file: File): string;
 }
 
 /** Every request-with-response member of `zelunDesktop`, in the page's terms. */
@@ -97,12 +100,17 @@ function subscription(host: BridgeHost, channel: string, message: string) {
 }
 
 /** Builds the frozen bridge object over a host's transport. */
-export function createZelunDesktop(host: BridgeHost): Readonly<Record<string, unknown>> {
+export function createZelunDesktop(
+  host: BridgeHost,
+  capture: CapturedFiles = new CapturedFiles(),
+): Readonly<Record<string, unknown>> {
   const api: Record<string, unknown> = {};
   for (const name of OPERATION_MEMBERS) {
     // At most one argument crosses to the main process.
     api[name] = (argument?: unknown) => host.invoke(operationChannel(name), argument);
   }
+  api.pasteAndUpload = (options?: unknown) => pasteAndUpload(host, capture, options);
+  api.dropAndUpload = (options?: unknown) => dropAndUpload(host, capture, options);
   api.onStatusChanged = subscription(host, STATUS_EVENT, STATUS_LISTENER_REQUIRED);
   api.onUpdateStatusChanged = subscription(host, UPDATE_STATUS_EVENT, UPDATE_STATUS_LISTENER_REQUIRED);
   api.onAgentPauseRequested = (listener: unknown): (() => void) => {
@@ -140,8 +148,18 @@ export function installPageMarkers(page: MarkerPage, host: BridgeHost): void {
   host.subscribe(FULLSCREEN_EVENT, (value) => applyFullScreen(page.document.documentElement, value));
 }
 
-/** The whole bridge: the object and the markers. `expose` puts the object on the page's global scope. */
-export function installBridge(host: BridgeHost, page: MarkerPage, expose: (name: string, value: object) => void): void {
-  expose('zelunDesktop', createZelunDesktop(host));
+/**
+ * The whole bridge: the object, the markers and, given the page's window, the file capture. `expose`
+ * puts the object on the page's global scope.
+ */
+export function installBridge(
+  host: BridgeHost,
+  page: MarkerPage,
+  expose: (name: string, value: object) => void,
+  capturePage?: CapturePage,
+): void {
+  const capture = new CapturedFiles();
+  if (capturePage) installFileCapture(capturePage, capture);
+  expose('zelunDesktop', createZelunDesktop(host, capture));
   installPageMarkers(page, host);
 }

@@ -59,6 +59,8 @@ export interface StartServices {
     secretStore: SecretStore;
     allowsLoopbackHttp: boolean;
     notifyNewWork: () => void;
+    clock: Clock;
+    random: RandomSource;
   }): SourceUploadService;
   /** Fails when the bundle is missing or fails its checks; the start sequence then runs without it. */
   loadRunner(options: {
@@ -98,7 +100,8 @@ export const defaultStartServices: StartServices = {
   openJournal: (journalFile, sealer, clock, random) => DesktopJournal.open(journalFile, sealer, { clock, random }),
   createApiClient: (options) => new DesktopApiClient(options),
   createAgentHost: () => new AgentRuntimeHost(),
-  createSourceUploads: () => new SourceUploadService(),
+  createSourceUploads: ({ notifyNewWork, ...request }) =>
+    new SourceUploadService({ ...request, afterUpload: notifyNewWork }),
   loadRunner: async ({ resourcesDirectory, paths, platform, arch, children, clock, random }) => {
     const bundle = await FfmpegRecipeRunner.load(resourcesDirectory, platform, arch);
     return new FfmpegRecipeRunner(bundle, paths, children, { clock, random });

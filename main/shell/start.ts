@@ -10,6 +10,7 @@ import { registerIpc } from '../workspace/ipc.js';
 import type { BridgeHandlerTable } from '../workspace/bridge-operations.js';
 import type { SelfCheckService } from '../self-check/self-check-service.js';
 import { workspaceHandlers } from '../workspace/workspace-handlers.js';
+import { UploadHandlers } from '../workspace/upload-handlers.js';
 import {
   appUserModelId,
   buildFileNames,
@@ -258,6 +259,8 @@ export async function start(options: StartOptions, identity: BuildIdentity): Pro
     notifyNewWork: () => {
       state.coordinator?.notifyNewWork();
     },
+    clock,
+    random,
   });
 
   // 14. The recipe runner; without a verified bundle there is no server work, and nothing else changes.
@@ -412,6 +415,15 @@ export async function start(options: StartOptions, identity: BuildIdentity): Pro
   registerIpc(platform.ipc, policy, getWindow, [
     signInHandlerTable(wiring),
     workspaceHandlers({ ...wiring, shell: platform.shell }),
+    new UploadHandlers({
+      dialog: platform.dialog,
+      clipboard: platform.clipboard,
+      platform: app.platform,
+      paths,
+      journal,
+      uploads,
+      getWindow,
+    }).table(),
     ...(options.bridgeHandlers ?? []).map((build) => build(wiring)),
   ]);
 

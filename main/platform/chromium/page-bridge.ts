@@ -47,5 +47,6 @@ if (invokeBinding && sendBinding) {
     },
     window,
     (name, value) => Object.defineProperty(scope, name, { value, enumerable: true }),
+    window,
   );
 }
