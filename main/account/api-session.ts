@@ -83,7 +83,7 @@ export function isFilledText(value: unknown): value is string {
   return typeof value === 'string' && value.length > 0;
 }
 
-/** Turns the service's token bundle into the stored form. Empty workspace ids pass here. */
+/** Turns the service's token bundle into the stored form, refusing what the store could not read back. */
 export function normalizeTokenBundle(value: unknown): TokenBundle {
   const record = isRecord(value) ? value : {};
   const { access_token, refresh_token, expires_at, refresh_expires_at, device_id, active } = record;
@@ -96,7 +96,8 @@ export function normalizeTokenBundle(value: unknown): TokenBundle {
   ) {
     throw new Error(INVALID_CREDENTIAL_BUNDLE);
   }
-  if (!isRecord(active) || typeof active.tenant_id !== 'string' || typeof active.project_id !== 'string') {
+  // The store refuses to read back a bundle without both ids, so such a login must not succeed.
+  if (!isRecord(active) || !isFilledText(active.tenant_id) || !isFilledText(active.project_id)) {
     throw new Error(INVALID_ACTIVE_WORKSPACE);
   }
   return {

@@ -159,6 +159,8 @@ describe('password login', () => {
       [{ ...serviceBundle(1), access_token: '' }, 'API returned an invalid credential bundle'],
       [{ ...serviceBundle(1), device_id: 5 }, 'API returned an invalid credential bundle'],
       [{ ...serviceBundle(1), active: { tenant_id: 't' } }, 'API returned an invalid active workspace'],
+      [{ ...serviceBundle(1), active: { tenant_id: '', project_id: 'p' } }, 'API returned an invalid active workspace'],
+      [{ ...serviceBundle(1), active: { tenant_id: 't', project_id: '' } }, 'API returned an invalid active workspace'],
     ];
     let answer: Record<string, unknown> = {};
     const api = await ScriptedApi.start(() => ({ json: answer }));
