@@ -58,6 +58,7 @@ import {
   type SubstituteResponse,
 } from '../../main/platform/chromium/chromium-network.js';
 import { nextContentsId } from '../../main/platform/chromium/chromium-window.js';
+import { interceptRequests } from '../../main/platform/chromium/request-interception.js';
 import { Listeners } from '../../main/platform/chromium/listeners.js';
 import {
   LOCAL_SCHEME_PREFIX,
@@ -403,7 +404,15 @@ export async function openWindow(browser: Browser, options: OpenWindowOptions): 
   await context.addInitScript({ content: await buildBridgeScript(options.platform ?? 'linux') });
 
   options.network.handle('zelun-local', options.localScheme);
-  await context.route('**/*', (route) => options.network.route(route, window, window.id));
+  // The adapter's own interception: every hop of every request of this context's pages.
+  const otherPages = nextContentsId();
+  const interception = await interceptRequests(
+    context,
+    options.network,
+    (owner) => (owner === page ? { contentsId: window.id, window } : { contentsId: otherPages, window: undefined }),
+    otherPages,
+  );
+  window.onClosed(() => void interception.stop());
   context.on('requestfinished', (request) => {
     void request.response().then(
       (response) => {

@@ -1,6 +1,7 @@
-// The network profile's hooks as the shell sets them, applied by request routing to every
-// request of every page; the local scheme's handler answers the stand-in origin.
-import type { Frame, Request, Route, WebSocketRoute } from 'playwright-core';
+// The network profile's hooks as the shell sets them, applied to every hop of every request of
+// every page (the DevTools interception in request-interception.ts feeds them); the local
+// scheme's handler answers the stand-in origin.
+import type { WebSocketRoute } from 'playwright-core';
 import type {
   CompletedRequest,
   LocalRequest,
@@ -20,10 +21,31 @@ export type LocalHandler = (request: LocalRequest) => Promise<LocalResponse>;
 /** What routing needs to know of the windows: the page's contents id and its main-frame navigation hook. */
 export interface RoutedWindow {
   readonly contentsId: number;
-  isMainFrame(frame: Frame): boolean;
   /** Main-frame navigation; answers false when the window rules cancelled it. */
   mayNavigate(url: string): boolean;
 }
+
+/** One hop of a request as the browser reports it (browser addresses). */
+export interface RequestHop {
+  readonly url: string;
+  readonly method: string;
+  readonly headers: Record<string, string>;
+  readonly resourceType: string;
+  /** The requesting page's contents id; a page that is no window has its own. */
+  readonly contentsId: number | undefined;
+  /** URL of the requesting frame; empty when unknown. */
+  readonly frameUrl: string;
+  /** The window whose main frame this hop navigates, when it does. */
+  readonly mainFrameNavigationOf: RoutedWindow | undefined;
+}
+
+/** What becomes of a hop: cancelled by the window rules, refused by the filter, answered here, or sent. */
+export type HopDecision =
+  | { kind: 'abort' }
+  | { kind: 'block' }
+  | { kind: 'fail' }
+  | { kind: 'fulfill'; status: number; headers: Record<string, string>; body: Buffer }
+  | { kind: 'continue'; headers: Record<string, string> };
 
 /** An answer given in place of the network. */
 export interface SubstituteResponse {
@@ -118,41 +140,45 @@ export class ChromiumNetwork implements NetworkProfilePort, ProtocolPort {
     return new Promise((resolve) => hook(details, (answer) => resolve(answer.requestHeaders)));
   }
 
-  /** One page request: navigation hook, filter, then the local scheme or the header hook. */
-  async route(route: Route, window: RoutedWindow | undefined, contentsId: number | undefined): Promise<void> {
-    const request = route.request();
-    const url = toAppAddress(request.url(), this.standInOrigin);
-    try {
-      const headers = await request.allHeaders().catch(() => request.headers());
-      const frame = frameOf(request);
-      const details: RequestDetails = {
-        id: this.nextRequestId++,
-        url,
-        method: request.method(),
-        ...(contentsId !== undefined ? { webContentsId: contentsId } : {}),
-        frameUrl: frame ? toAppAddress(frame.url(), this.standInOrigin) : '',
-        referrer: toAppAddress(headers['referer'] ?? '', this.standInOrigin),
-        resourceType: request.resourceType(),
-        requestHeaders: withoutPseudoHeaders(headers),
-      };
-      if (window && frame && request.isNavigationRequest() && window.isMainFrame(frame) && !window.mayNavigate(url)) {
-        return await route.abort('aborted');
-      }
-      if (!(await this.allows(details))) return await route.abort('blockedbyclient');
-      if (url.startsWith(`${LOCAL_SCHEME_PREFIX}/`) || url.startsWith('zelun-local:')) {
-        const handler = this.localHandlers.get('zelun-local');
-        if (!handler) return await route.abort('failed');
-        const answer = await handler({ url, method: request.method() });
-        return await route.fulfill({ status: answer.status, headers: answer.headers, body: Buffer.from(answer.body) });
-      }
-      const sent = await this.headersFor(details);
-      const substitute = this.options.substitute?.(url, sent);
-      if (substitute) return await route.fulfill(substitute);
-      await route.continue({ headers: sent });
-    } catch {
-      // The page went away while the request was being decided.
-      await route.abort('failed').catch(() => undefined);
+  /**
+   * One hop of a page request, redirects included: each hop is decided afresh by its own address,
+   * so a redirect never carries the headers a previous hop was given. Main-frame navigation hook,
+   * filter, then the local scheme or the header hook.
+   */
+  async decide(hop: RequestHop): Promise<HopDecision> {
+    const url = toAppAddress(hop.url, this.standInOrigin);
+    const headers = withoutPseudoHeaders(hop.headers);
+    const details: RequestDetails = {
+      id: this.nextRequestId++,
+      url,
+      method: hop.method,
+      ...(hop.contentsId !== undefined ? { webContentsId: hop.contentsId } : {}),
+      frameUrl: toAppAddress(hop.frameUrl, this.standInOrigin),
+      referrer: toAppAddress(headerValue(headers, 'referer') ?? '', this.standInOrigin),
+      resourceType: hop.resourceType,
+      requestHeaders: headers,
+    };
+    // Redirects of the main frame pass the navigation rule too: a redirect must not take the
+    // window where a link could not.
+    if (hop.mainFrameNavigationOf && !hop.mainFrameNavigationOf.mayNavigate(url)) return { kind: 'abort' };
+    if (!(await this.allows(details))) return { kind: 'block' };
+    if (url.startsWith(`${LOCAL_SCHEME_PREFIX}/`) || url.startsWith('zelun-local:')) {
+      const handler = this.localHandlers.get('zelun-local');
+      if (!handler) return { kind: 'fail' };
+      const answer = await handler({ url, method: hop.method });
+      return { kind: 'fulfill', status: answer.status, headers: answer.headers, body: Buffer.from(answer.body) };
     }
+    const sent = await this.headersFor(details);
+    const substitute = this.options.substitute?.(url, sent);
+    if (substitute) {
+      return {
+        kind: 'fulfill',
+        status: substitute.status,
+        headers: substitute.contentType ? { 'Content-Type': substitute.contentType } : {},
+        body: Buffer.from(substitute.body),
+      };
+    }
+    return { kind: 'continue', headers: sent };
   }
 
   /** WebSockets pass the same filter; a refused one is closed before it reaches a server. */
@@ -178,13 +204,9 @@ export class ChromiumNetwork implements NetworkProfilePort, ProtocolPort {
   }
 }
 
-function frameOf(request: Request): Frame | undefined {
-  try {
-    return request.frame();
-  } catch {
-    // Requests of service workers have no frame.
-    return undefined;
-  }
+function headerValue(headers: Record<string, string>, lowerName: string): string | undefined {
+  for (const [name, value] of Object.entries(headers)) if (name.toLowerCase() === lowerName) return value;
+  return undefined;
 }
 
 // HTTP/2 pseudo-headers are not request headers a hook can send back.

@@ -24,18 +24,41 @@ import type {
   WindowPort,
 } from '../port.js';
 import { FOCUS_BINDING, INVOKE_BINDING, PAGE_BRIDGE_FILE, pageBridgeScript, SEND_BINDING } from './bridge-bindings.js';
+import { writeProfilePreferences } from './browser-profile.js';
 import { CHROMIUM_SWITCHES, debugPort, findChromium, hasDisplay, runsAsRoot } from './chromium-executable.js';
 import { ChromiumIpc } from './chromium-ipc.js';
 import { ChromiumNetwork } from './chromium-network.js';
+import { interceptRequests } from './request-interception.js';
 import { ChromiumWindow, nextContentsId } from './chromium-window.js';
 import { desktopOpenDialog } from './desktop-dialogs.js';
 import { toAppAddress } from './local-addresses.js';
 import { NodeApp } from './node-app.js';
+import { shortcutGuardScript } from './shortcut-guard.js';
 
 /** The browser profile, inside the per-user data directory so each build kind has its own. */
 export const BROWSER_PROFILE_DIRECTORY = 'Chromium Shell';
 export const NO_BROWSER = 'the Chromium shell has no browser yet';
 export const OPEN_FAILED = 'no application could open this';
+/** The window size the browser starts with, before the first window asks for its content size. */
+const START_WINDOW_SIZE = '1320,860';
+
+/**
+ * Launch switches of the app window: no tab strip or address bar (an app window of an empty document
+ * that the first window takes over), and none of the notices a browser shows about how it was started.
+ */
+export function appWindowSwitches(port: number | undefined): string[] {
+  return [
+    ...CHROMIUM_SWITCHES,
+    '--app=data:text/html,',
+    `--window-size=${START_WINDOW_SIZE}`,
+    // Without it, a run as root shows a bar about the sandbox switch above every page.
+    '--test-type',
+    '--lang=zh-CN',
+    ...(port !== undefined ? [`--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1'] : []),
+  ];
+}
+/** The automation switch would put its own bar above the page. */
+export const IGNORED_DEFAULT_SWITCHES = ['--enable-automation'];
 
 /** Permissions a page can ask Chromium for (the names playwright-core knows); each is set as the shell's handlers decide. */
 const PERMISSION_NAMES = [
@@ -144,6 +167,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       const executablePath = findChromium(env);
       const port = debugPort(env);
       const profile = join(app.getPath('userData'), BROWSER_PROFILE_DIRECTORY);
+      writeProfilePreferences(profile);
       context = await chromium.launchPersistentContext(profile, {
         executablePath,
         headless,
@@ -155,13 +179,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         handleSIGINT: false,
         handleSIGTERM: false,
         handleSIGHUP: false,
-        args: [
-          ...CHROMIUM_SWITCHES,
-          // One app window, without tabs or an address bar.
-          '--app=about:blank',
-          '--window-size=1320,860',
-          ...(port !== undefined ? [`--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1'] : []),
-        ],
+        ignoreDefaultArgs: IGNORED_DEFAULT_SWITCHES,
+        args: appWindowSwitches(port),
       });
       description = `${executablePath}, ${headless ? 'headless' : 'headed'}`;
       firstPage = context.pages()[0];
@@ -177,10 +196,13 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       await context.exposeBinding(FOCUS_BINDING, (source) => {
         if (windowOf(source.page)) app.browserWindowFocus.emit();
       });
-      await context.route('**/*', (route) => {
-        const page = pageOf(route.request());
-        return network.route(route, windowOf(page), contentsIdOf(page));
-      });
+      // Every hop of every request, redirects included, is decided by the network profile.
+      await interceptRequests(
+        context,
+        network,
+        (page) => ({ contentsId: contentsIdOf(page), window: windowOf(page) }),
+        unknownPageId,
+      );
       // A WebSocket does not name its page; it gets no token either way.
       await context.routeWebSocket(/.*/, (socket) => network.routeWebSocket(socket, unknownPageId));
       context.on('requestfinished', (request) => {
@@ -198,6 +220,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         );
       });
       context.on('page', (page) => {
+        closeUnlessWindow(page);
         page.on('download', (download) =>
           network.download({ cancel: () => void download.cancel().catch(() => undefined) }),
         );
@@ -216,6 +239,19 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     closeBrowser: () => closeBrowser(),
   });
 
+  // Pages the shell opens itself become windows; any other (a tab or window the browser opened on its
+  // own, from a shortcut or its menu) is closed. Popups of a window are refused by the window itself.
+  let openingWindows: Promise<unknown> = Promise.resolve();
+  const closeUnlessWindow = (page: Page): void => {
+    void openingWindows
+      .catch(() => undefined)
+      .then(() => {
+        if (!windowOf(page) && page !== firstPage) return page.close();
+        return undefined;
+      })
+      .catch(() => undefined);
+  };
+
   async function closeBrowser(): Promise<void> {
     await context?.close();
   }
@@ -224,6 +260,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     bridgeInstalled ??= (async () => {
       if (!context) throw new Error(NO_BROWSER);
       const bundle = readFileSync(join(dirname(options.page.preloadPath), PAGE_BRIDGE_FILE), 'utf8');
+      await context.addInitScript({ content: shortcutGuardScript(options.page.devTools) });
       await context.addInitScript({ content: pageBridgeScript(bundle, app.platform) });
     })();
     return bridgeInstalled;
@@ -235,7 +272,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       if (!ctx) throw new Error(NO_BROWSER);
       const reuse = firstPage && !firstPage.isClosed() && !windowOf(firstPage) ? firstPage : undefined;
       const page = installBridge(windowOptions).then(() => reuse ?? ctx.newPage());
-      const window = new ChromiumWindow(page, ctx, (gone) => {
+      openingWindows = Promise.all([openingWindows, page]);
+      const contentSize = { width: windowOptions.width, height: windowOptions.height };
+      const window = new ChromiumWindow(page, ctx, contentSize, (gone) => {
         windows.delete(gone);
         if (windows.size === 0) app.windowAllClosed.emit();
       });
