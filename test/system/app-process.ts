@@ -1,15 +1,34 @@
 // The application as a child process for the whole-system suite: an application root in a temp
 // directory (metadata, page bundles, a tool bundle from the system ffmpeg), a per-user directory of
-// its own, and the shell's browser reached over its loopback developer-tools port.
+// its own, and the shell's browser reached over its loopback developer-tools port. The runtime is
+// the Chromium shell unless ZELUN_TEST_RUNTIME=electron (see electron-harness.ts).
 import { spawn, type ChildProcess } from 'node:child_process';
-import { rmSync } from 'node:fs';
+import { accessSync, constants, existsSync, rmSync } from 'node:fs';
 import { copyFile, cp, mkdir, readFile, readdir } from 'node:fs/promises';
-import { dirname, join, resolve } from 'node:path';
+import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { BROWSER_PROFILE_DIRECTORY } from '../../main/platform/chromium/chromium-platform.js';
-import { buildTestToolBundle, type TestToolBundle } from '../support/tool-bundle.js';
+import { APPROVED_ARCHITECTURES, APPROVED_PLATFORMS } from '../../main/recipes/tool-bundle.js';
+import {
+  buildTestToolBundle,
+  SYSTEM_FFMPEG,
+  SYSTEM_FFPROBE,
+  TEST_ARCH,
+  TEST_PLATFORM,
+  type TestToolBundle,
+} from '../support/tool-bundle.js';
+import {
+  announcedDevToolsAddress,
+  appChildEnvironment,
+  electronBinary,
+  electronSwitches,
+  NATIVE_MODULES_VARIABLE,
+  prepareElectronRoot,
+  selectedRuntime,
+  type TestRuntime,
+} from './electron-harness.js';
 // @ts-expect-error plain ES module of the build scripts, without type declarations
 import { PAGE_BUNDLES, bundleOptions } from '../../scripts/page-bundles.mjs';
 
@@ -23,11 +42,51 @@ export interface AppRoot {
   readonly tools: TestToolBundle;
 }
 
-/** package.json, dist/ (bridge and local pages as the build makes them) and resources/ffmpeg. */
-export async function prepareAppRoot(): Promise<AppRoot> {
-  const tools = await buildTestToolBundle();
-  await preparePages(tools.root);
-  await mkdir(join(tools.root, 'config'), { recursive: true });
+/** The tool bundle's platform slug: this machine's own where it is approved, else the tests' stand-in. */
+export function testToolSlug(platform: string = process.platform, arch: string = process.arch): [string, string] {
+  return APPROVED_PLATFORMS.includes(platform) && APPROVED_ARCHITECTURES.includes(arch)
+    ? [platform, arch]
+    : [TEST_PLATFORM, TEST_ARCH];
+}
+
+/** An executable: the Debian path where it exists, else the first one on PATH. */
+export function findTool(name: string, debianPath: string, env: NodeJS.ProcessEnv = process.env): string {
+  if (existsSync(debianPath)) return debianPath;
+  const names = process.platform === 'win32' ? [`${name}.exe`, name] : [name];
+  for (const folder of (env.PATH ?? '').split(delimiter).filter(Boolean)) {
+    for (const candidate of names) {
+      try {
+        accessSync(join(folder, candidate), constants.X_OK);
+        return join(folder, candidate);
+      } catch {
+        // not here
+      }
+    }
+  }
+  throw new Error(`${name} not found: install it or put it on PATH`);
+}
+
+/**
+ * package.json, dist/ (bridge and local pages as the build makes them) and resources/ffmpeg; under
+ * Electron also the compiled main-process code and node_modules.
+ */
+export async function prepareAppRoot(runtime: TestRuntime = selectedRuntime()): Promise<AppRoot> {
+  const [platform, arch] = testToolSlug();
+  const tools = await buildTestToolBundle({
+    platform,
+    arch,
+    ffmpeg: findTool('ffmpeg', SYSTEM_FFMPEG),
+    ffprobe: findTool('ffprobe', SYSTEM_FFPROBE),
+  });
+  try {
+    await preparePages(tools.root);
+    await mkdir(join(tools.root, 'config'), { recursive: true });
+    if (runtime === 'electron')
+      await prepareElectronRoot(tools.root, process.env[NATIVE_MODULES_VARIABLE] || undefined);
+  } catch (error) {
+    await tools.cleanup();
+    throw error;
+  }
   return { root: tools.root, tools };
 }
 
@@ -51,11 +110,27 @@ export function userDataDirectory(env: AppEnvironment): string {
   return join(env.appRoot.root, 'config', DEVELOPMENT_DIRECTORY);
 }
 
+/** What the harness tells the application child, under either runtime. */
+export function appVariables(env: AppEnvironment): Record<string, string> {
+  return {
+    ZELUN_SYSTEM_APP_ROOT: env.appRoot.root,
+    XDG_CONFIG_HOME: join(env.appRoot.root, 'config'),
+    ZELUN_SYSTEM_APP_DATA: join(env.appRoot.root, 'config'),
+    ZELUN_SYSTEM_TOOL_SLUG: `${env.appRoot.tools.platform}-${env.appRoot.tools.arch}`,
+    ZELUN_DESKTOP_APP_ORIGIN: env.appOrigin,
+    ZELUN_DESKTOP_API_ORIGIN: env.apiOrigin,
+    ZELUN_CHROMIUM_DEBUG_PORT: '0',
+  };
+}
+
 export class AppProcess {
   readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   stderr = '';
 
-  private constructor(readonly child: ChildProcess) {
+  private constructor(
+    readonly child: ChildProcess,
+    readonly runtime: TestRuntime = 'chromium',
+  ) {
     child.stderr?.on('data', (chunk: Buffer) => {
       this.stderr += chunk.toString('utf8');
     });
@@ -63,26 +138,27 @@ export class AppProcess {
     this.exited = new Promise((resolve) => child.on('exit', (code, signal) => resolve({ code, signal })));
   }
 
-  static start(env: AppEnvironment): AppProcess {
-    const childEnv: Record<string, string> = {};
-    for (const [name, value] of Object.entries(process.env)) {
-      // Headless, and nothing of the developer's own session leaks in.
-      if (value !== undefined && !['DISPLAY', 'WAYLAND_DISPLAY', 'NODE_TEST_CONTEXT'].includes(name))
-        childEnv[name] = value;
-    }
-    Object.assign(childEnv, {
-      ZELUN_SYSTEM_APP_ROOT: env.appRoot.root,
-      XDG_CONFIG_HOME: join(env.appRoot.root, 'config'),
-      ZELUN_DESKTOP_APP_ORIGIN: env.appOrigin,
-      ZELUN_DESKTOP_API_ORIGIN: env.apiOrigin,
-      ZELUN_CHROMIUM_DEBUG_PORT: '0',
-    });
-    const child = spawn(process.execPath, ['--import', 'tsx', ENTRY], {
-      cwd: ROOT,
-      env: childEnv,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    return new AppProcess(child);
+  /**
+   * Starts the application. Under Electron it is the binary on the prepared root with a loopback
+   * DevTools port; `launchApp` (app-harness.ts) starts it through Playwright's Electron support instead.
+   */
+  static start(env: AppEnvironment, runtime: TestRuntime = selectedRuntime()): AppProcess {
+    const childEnv = appChildEnvironment(runtime, process.env, appVariables(env));
+    const [command, args, cwd] =
+      runtime === 'electron'
+        ? [
+            electronBinary(),
+            [...electronSwitches(process.platform, process.getuid?.()), env.appRoot.root],
+            env.appRoot.root,
+          ]
+        : [process.execPath, ['--import', 'tsx', ENTRY], ROOT];
+    const child = spawn(command, args, { cwd, env: childEnv, stdio: ['ignore', 'pipe', 'pipe'] });
+    return new AppProcess(child, runtime);
+  }
+
+  /** Takes over a child that something else (Playwright's Electron support) started. */
+  static adopt(child: ChildProcess, runtime: TestRuntime): AppProcess {
+    return new AppProcess(child, runtime);
   }
 
   get pid(): number {
@@ -120,6 +196,19 @@ export function forgetBrowserPort(env: AppEnvironment): void {
 
 /** Connects to the running application's browser and answers its one window's page. */
 export async function connectToWindow(env: AppEnvironment, app: AppProcess): Promise<{ browser: Browser; page: Page }> {
+  if (app.runtime === 'electron') {
+    const address = await waitFor(
+      'the DevTools address of Electron',
+      () => {
+        if (app.child.exitCode !== null) throw new Error(`the application exited: ${app.stderr}`);
+        return announcedDevToolsAddress(app.stderr);
+      },
+      30_000,
+    );
+    const browser = await chromium.connectOverCDP(address);
+    const page = await waitFor('the main window', () => browser.contexts()[0]?.pages()[0], 10_000);
+    return { browser, page };
+  }
   const portFile = browserPortFile(env);
   const port = await waitFor(
     'the browser of the application',

@@ -1,23 +1,24 @@
 // The whole system: the application started through the real start sequence in the Chromium shell
-// (headless, as a child process), against the service double on free ports, with a real journal,
-// real ffmpeg from a test tool bundle and real helper processes. The steps build on each other.
+// (headless, as a child process; under Electron with ZELUN_TEST_RUNTIME=electron), against the
+// service double on free ports, with a real journal, real ffmpeg from a test tool bundle and real
+// helper processes. The steps build on each other.
 import assert from 'node:assert/strict';
 import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { startServiceDouble, type JobRecord } from '../../dev/service-double.js';
+import { launchApp, type AppHandle } from './app-harness.js';
 import {
   AppProcess,
-  connectToWindow,
-  forgetBrowserPort,
   prepareAppRoot,
   userDataDirectory,
   waitFor,
   type AppEnvironment,
   type AppRoot,
 } from './app-process.js';
+import { selectedRuntime } from './electron-harness.js';
 
 const USERNAME = 'systemuser';
 const PASSWORD = 'a long system password 42';
@@ -29,12 +30,14 @@ interface StatusEvent {
   activeJobCount?: number;
 }
 
-describe('the whole system in the Chromium shell', { timeout: 240_000 }, () => {
+const RUNTIME_NAME = { chromium: 'the Chromium shell', electron: 'Electron' }[selectedRuntime()];
+
+describe(`the whole system in ${RUNTIME_NAME}`, { timeout: 240_000 }, () => {
   let service: Service;
   let appRoot: AppRoot;
   let env: AppEnvironment;
   let app: AppProcess | undefined;
-  let browser: Browser | undefined;
+  let handle: AppHandle | undefined;
   let page: Page;
   let documentJob: JobRecord;
   let videoJob: JobRecord;
@@ -57,15 +60,13 @@ describe('the whole system in the Chromium shell', { timeout: 240_000 }, () => {
   };
 
   async function startApp(): Promise<void> {
-    forgetBrowserPort(env);
-    app = AppProcess.start(env);
-    ({ browser, page } = await connectToWindow(env, app));
+    handle = await launchApp(env);
+    ({ app, page } = handle);
   }
 
   async function disconnect(): Promise<void> {
-    // Only the test's own connection ends; the application's browser keeps running.
-    await browser?.close().catch(() => undefined);
-    browser = undefined;
+    // Only the test's own connection ends; the application keeps running.
+    await handle?.disconnect();
   }
 
   before(async () => {
@@ -203,12 +204,8 @@ describe('the whole system in the Chromium shell', { timeout: 240_000 }, () => {
   });
 
   it('lets a second instance exit and brings the first one forward', async () => {
-    const cdp = await page.context().newCDPSession(page);
-    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-    const windowState = async (): Promise<string | undefined> =>
-      ((await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { windowState?: string } }).bounds
-        .windowState;
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    const windowState = () => handle!.windowState();
+    await handle!.minimizeWindow();
     assert.equal(await windowState(), 'minimized');
 
     const second = AppProcess.start(env);
@@ -223,7 +220,6 @@ describe('the whole system in the Chromium shell', { timeout: 240_000 }, () => {
       async () => ((await windowState()) === 'normal' ? true : undefined),
       10_000,
     );
-    await cdp.detach();
     assert.equal(app!.child.exitCode, null, 'the first instance keeps running');
   });
 
