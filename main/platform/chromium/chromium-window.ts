@@ -39,11 +39,14 @@ export class ChromiumWindow implements WindowPort, RoutedWindow {
   constructor(
     pageReady: Promise<Page>,
     private readonly context: BrowserContext,
+    /** The page area the window settings ask for; the browser's frame comes on top. */
+    private readonly contentSize: { width: number; height: number } | undefined,
     private readonly onGone: (window: ChromiumWindow) => void,
   ) {
     this.id = nextContentsId();
-    this.ready = pageReady.then((page) => {
+    this.ready = pageReady.then(async (page) => {
       this.attach(page);
+      await this.fitContent(page).catch(() => undefined);
       return page;
     });
     this.ready.catch(() => this.markClosed());
@@ -122,6 +125,29 @@ export class ChromiumWindow implements WindowPort, RoutedWindow {
       this.openHandler?.(toAppAddress(popup.url()));
       void popup.close().catch(() => undefined);
     });
+  }
+
+  /** Sizes the window so that its page area, not the whole window, has the asked-for size. */
+  private async fitContent(page: Page): Promise<void> {
+    const wanted = this.contentSize;
+    if (!wanted) return;
+    // Not through `session()`: that waits for this window to be ready, which waits for this.
+    this.cdp ??= this.context.newCDPSession(page);
+    const cdp = await this.cdp;
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const [inner, outer] = await page.evaluate(() => [
+        [window.innerWidth, window.innerHeight],
+        [window.outerWidth, window.outerHeight],
+      ]);
+      if (inner[0] === wanted.width && inner[1] === wanted.height) return;
+      const bounds = {
+        width: wanted.width + Math.max(0, outer[0]! - inner[0]!),
+        height: wanted.height + Math.max(0, outer[1]! - inner[1]!),
+      };
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds });
+    }
   }
 
   private async load(url: string): Promise<void> {
