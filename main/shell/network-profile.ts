@@ -52,6 +52,36 @@ function withoutHeaders(headers: Record<string, string>, lowerNames: string[]): 
   return out;
 }
 
+/** Requests kept in mind at once; a request that never comes back is forgotten with the oldest. */
+const INJECTED_MEMORY = 1_024;
+
+/** What the header rule added to each request, so that a later hop of the same request can drop it. */
+export class InjectedHeaders {
+  private readonly byRequest = new Map<number, { client: string; authorization: string | undefined }>();
+
+  record(requestId: number, headers: Record<string, string>): void {
+    const client = headers['X-ZELUN-Client'];
+    if (client === undefined) return;
+    this.byRequest.delete(requestId);
+    this.byRequest.set(requestId, { client, authorization: headers['Authorization'] });
+    if (this.byRequest.size > INJECTED_MEMORY) this.byRequest.delete(this.byRequest.keys().next().value!);
+  }
+
+  takeOff(requestId: number, headers: Record<string, string>): Record<string, string> {
+    const added = this.byRequest.get(requestId);
+    if (!added) return headers;
+    this.byRequest.delete(requestId);
+    const out: Record<string, string> = {};
+    for (const [name, value] of Object.entries(headers)) {
+      const lower = name.toLowerCase();
+      if (lower === 'x-zelun-client' && value === added.client) continue;
+      if (lower === 'authorization' && value === added.authorization) continue;
+      out[name] = value;
+    }
+    return out;
+  }
+}
+
 /** Applies the rules once to the profile every main window shares. */
 export function configureSession(
   network: NetworkProfilePort,
@@ -73,10 +103,17 @@ export function configureSession(
     if (details.method === 'POST' && details.statusCode === 202 && details.url === chatUrl) onChatQueued();
   });
   network.setRequestFilter((details, callback) => callback({ cancel: !policy.isAllowedNetworkRequest(details.url) }));
+  const injected = new InjectedHeaders();
   network.setBeforeSendHeaders((details, callback) => {
-    headersWithDesktopAuthorization(policy, api, getWindow(), details).then(
-      (requestHeaders) => callback({ requestHeaders }),
-      () => callback({ requestHeaders: details.requestHeaders }),
+    // A redirect hop keeps its request id and may keep what the previous hop was given: that is
+    // taken off first, and the hop's own address decides afresh.
+    const hop = { ...details, requestHeaders: injected.takeOff(details.id, details.requestHeaders) };
+    headersWithDesktopAuthorization(policy, api, getWindow(), hop).then(
+      (requestHeaders) => {
+        injected.record(details.id, requestHeaders);
+        callback({ requestHeaders });
+      },
+      () => callback({ requestHeaders: hop.requestHeaders }),
     );
   });
 }

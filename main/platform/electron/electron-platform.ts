@@ -24,6 +24,7 @@ import {
   type WebFrameMain,
 } from 'electron';
 import electronUpdater from 'electron-updater';
+import { electronNetworkProfile } from './electron-network.js';
 import { SystemClock, SystemRandom } from '../clock.js';
 import { isolatedExecArgv } from '../node/child-process.js';
 import type {
@@ -42,7 +43,6 @@ import type {
   Platform,
   PowerPort,
   ProtocolPort,
-  RequestDetails,
   ShellPort,
   TrayFactory,
   TrayPort,
@@ -152,9 +152,14 @@ function contentsPort(contents: WebContents): WebContentsPort {
     onWillNavigate: (listener) => {
       const fn = (event: Electron.Event<Electron.WebContentsWillNavigateEventParams>): void =>
         listener({ url: event.url, isMainFrame: event.isMainFrame, preventDefault: () => event.preventDefault() });
+      // A server redirect of a navigation passes the same rule: cancelled, the page stays where it is.
+      const redirect = (event: Electron.Event<Electron.WebContentsWillRedirectEventParams>): void =>
+        listener({ url: event.url, isMainFrame: event.isMainFrame, preventDefault: () => event.preventDefault() });
       contents.on('will-navigate', fn);
+      contents.on('will-redirect', redirect);
       return () => {
         contents.removeListener('will-navigate', fn);
+        contents.removeListener('will-redirect', redirect);
       };
     },
     onWillAttachWebview: (listener) => {
@@ -240,16 +245,17 @@ const electronWindows: WindowFactory = {
       webPreferences: {
         session: mainSession(),
         preload: options.page.preloadPath,
-        contextIsolation: options.page.contextIsolation,
-        sandbox: options.page.sandbox,
-        nodeIntegration: options.page.nodeIntegration,
-        nodeIntegrationInWorker: options.page.nodeIntegrationInWorker,
-        nodeIntegrationInSubFrames: options.page.nodeIntegrationInSubFrames,
-        webSecurity: options.page.webSecurity,
-        allowRunningInsecureContent: options.page.allowRunningInsecureContent,
-        spellcheck: options.page.spellcheck,
+        // Fixed here, whatever the options say, so that they can be read off this file.
+        contextIsolation: true,
+        sandbox: true,
+        nodeIntegration: false,
+        nodeIntegrationInWorker: false,
+        nodeIntegrationInSubFrames: false,
+        webSecurity: true,
+        allowRunningInsecureContent: false,
+        spellcheck: false,
         devTools: options.page.devTools,
-        webviewTag: options.page.webviewTag,
+        webviewTag: false,
         navigateOnDragDrop: false,
         safeDialogs: true,
         experimentalFeatures: false,
@@ -261,68 +267,8 @@ const electronWindows: WindowFactory = {
 
 // ---------- network profile and local scheme ----------
 
-function frameUrl(frame: WebFrameMain | null | undefined): string {
-  try {
-    return frame?.url ?? '';
-  } catch {
-    // A frame that navigated or went away no longer answers.
-    return '';
-  }
-}
-
-function requestDetails(details: {
-  id: number;
-  url: string;
-  method: string;
-  webContentsId?: number;
-  frame?: WebFrameMain | null;
-  referrer: string;
-  resourceType: string;
-  requestHeaders?: Record<string, string>;
-}): RequestDetails {
-  return {
-    id: details.id,
-    url: details.url,
-    method: details.method,
-    ...(details.webContentsId !== undefined ? { webContentsId: details.webContentsId } : {}),
-    frameUrl: frameUrl(details.frame),
-    referrer: details.referrer,
-    resourceType: details.resourceType,
-    requestHeaders: details.requestHeaders ?? {},
-  };
-}
-
-const electronNetwork: NetworkProfilePort = {
-  setPermissionCheckHandler: (handler) =>
-    mainSession().setPermissionCheckHandler((_wc, permission) => handler(permission)),
-  setPermissionRequestHandler: (handler) =>
-    mainSession().setPermissionRequestHandler((_wc, permission, callback) => handler(permission, callback)),
-  setDevicePermissionHandler: (handler) => mainSession().setDevicePermissionHandler(() => handler()),
-  onWillDownload: (listener) =>
-    listen(mainSession(), 'will-download', (event: Electron.Event, item: Electron.DownloadItem) => {
-      event.preventDefault();
-      listener({ cancel: () => item.cancel() });
-    }),
-  onCompleted: (listener) => {
-    mainSession().webRequest.onCompleted((details) =>
-      listener({
-        url: details.url,
-        method: details.method,
-        statusCode: details.statusCode,
-        ...(details.webContentsId !== undefined ? { webContentsId: details.webContentsId } : {}),
-      }),
-    );
-    return () => mainSession().webRequest.onCompleted(null);
-  },
-  setRequestFilter: (handler) =>
-    mainSession().webRequest.onBeforeRequest((details, callback) =>
-      handler(requestDetails(details), (answer) => callback({ cancel: answer.cancel })),
-    ),
-  setBeforeSendHeaders: (handler) =>
-    mainSession().webRequest.onBeforeSendHeaders((details, callback) =>
-      handler(requestDetails(details), (answer) => callback({ requestHeaders: answer.requestHeaders })),
-    ),
-};
+// Both hooks run once per hop, so every redirect is filtered and given its headers afresh.
+const electronNetwork: NetworkProfilePort = electronNetworkProfile(mainSession);
 
 const electronProtocol: ProtocolPort = {
   handle: (scheme, handler) =>
@@ -336,6 +282,15 @@ const electronProtocol: ProtocolPort = {
 };
 
 // ---------- IPC ----------
+
+function frameUrl(frame: WebFrameMain | null | undefined): string {
+  try {
+    return frame?.url ?? '';
+  } catch {
+    // A frame that navigated or went away no longer answers.
+    return '';
+  }
+}
 
 function senderOf(event: IpcMainEvent | IpcMainInvokeEvent): IpcSender {
   // The frame's identity comes with the message itself, so a frame that went away meanwhile is
