@@ -11,6 +11,8 @@ import type { BridgeHandlerTable } from '../workspace/bridge-operations.js';
 import type { SelfCheckService } from '../self-check/self-check-service.js';
 import { workspaceHandlers } from '../workspace/workspace-handlers.js';
 import { UploadHandlers } from '../workspace/upload-handlers.js';
+import { exportHandlers } from '../workspace/export-handlers.js';
+import { LocalExports } from '../workspace/local-export.js';
 import {
   appUserModelId,
   buildFileNames,
@@ -415,6 +417,11 @@ export async function start(options: StartOptions, identity: BuildIdentity): Pro
   registerIpc(platform.ipc, policy, getWindow, [
     signInHandlerTable(wiring),
     workspaceHandlers({ ...wiring, shell: platform.shell }),
+    exportHandlers({
+      exports: new LocalExports({ api, paths, clock, random, allowLoopbackHttp: policy.allowsLoopbackHttp }),
+      dialog: platform.dialog,
+      shell: platform.shell,
+    }),
     new UploadHandlers({
       dialog: platform.dialog,
       clipboard: platform.clipboard,
