@@ -22,6 +22,8 @@ export const ELECTRON_NATIVE_PACKAGES = ['better-sqlite3'];
 const NATIVE_PACKAGES = ELECTRON_NATIVE_PACKAGES;
 /** A suite drives the real application when it starts it through the app-process harness. */
 const STARTS_THE_APPLICATION = /\b(?:launchApp|AppProcess\.start|connectToWindow)\(/;
+/** The harness's own tests call those only to see them refuse. */
+const HARNESS_TEST = /-harness\.test\.ts$/;
 const SUITE_FOLDERS = ['test/system', 'test/signin'];
 
 /** The test files, relative to `appRoot`, that start the application through the harness. */
@@ -31,7 +33,7 @@ export function applicationSuites(appRoot = root) {
     const directory = join(appRoot, folder);
     if (!existsSync(directory)) continue;
     for (const name of readdirSync(directory).sort()) {
-      if (!name.endsWith('.test.ts')) continue;
+      if (!name.endsWith('.test.ts') || HARNESS_TEST.test(name)) continue;
       const file = join(directory, name);
       if (STARTS_THE_APPLICATION.test(readFileSync(file, 'utf8'))) files.push(relative(appRoot, file));
     }
