@@ -374,18 +374,26 @@ function start(): void {
     });
   }
 
-  // The token must not stay in the address or the history.
-  const fragment = new URLSearchParams(window.location.hash.slice(1));
-  const token = fragment.get('token') ?? '';
-  const ownerInvitationAccepted = fragment.get('owner-invitation-accepted') === '1';
-  history.replaceState(null, '', window.location.pathname);
-  // A token the field would refuse stays visible, so the user can see and correct it.
-  if (token !== '') {
-    ui.activation.token.value = token;
-    if (token.length >= 16 && token.length <= 2048) state.invitationToken = token;
+  // The token must not stay in the address or the history. A link that arrives while the page is
+  // open changes only the fragment, so the page reads it again on every change.
+  function takeFragment(initial: boolean): void {
+    const fragment = new URLSearchParams(window.location.hash.slice(1));
+    const token = fragment.get('token') ?? '';
+    const ownerInvitationAccepted = fragment.get('owner-invitation-accepted') === '1';
+    history.replaceState(null, '', window.location.pathname);
+    // A token the field would refuse stays visible, so the user can see and correct it.
+    if (token !== '') {
+      ui.activation.token.value = token;
+      state.invitationToken = token.length >= 16 && token.length <= 2048 ? token : '';
+    }
+    if (token !== '') showPanel('activation');
+    else if (initial) showPanel('login');
+    if (ownerInvitationAccepted) showMessage(TEXT.ownerInvitationAccepted);
   }
-  showPanel(token !== '' ? 'activation' : 'login');
-  if (ownerInvitationAccepted) showMessage(TEXT.ownerInvitationAccepted);
+  takeFragment(true);
+  window.addEventListener('hashchange', () => {
+    if (window.location.hash !== '') takeFragment(false);
+  });
   window.setInterval(refreshResendControls, REFRESH_INTERVAL_MS);
 }
 

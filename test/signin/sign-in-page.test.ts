@@ -132,6 +132,33 @@ describe('sign-in page', () => {
     assert.equal(await text(page, '#message'), '');
   });
 
+  test('a link that arrives while the sign-in page is open reaches it, and leaves no token in the address or history', async () => {
+    const r = await start();
+    const { page } = await r.openSignIn();
+    assert.equal((await screen(page)).panel, 'login');
+    const first = 'f'.repeat(24);
+    const second = 's'.repeat(24);
+    for (const token of [first, second]) {
+      r.state.pendingActivationToken = token;
+      await r.screens.showActivation();
+      await page.waitForFunction(
+        (value) => (document.getElementById('activation-token') as HTMLInputElement).value === value,
+        token,
+        { timeout: 5_000 },
+      );
+      assert.equal((await screen(page)).panel, 'activation');
+      assert.equal(await visible(page, '#activation-token-field'), false);
+      assert.equal(await focusedId(page), 'activation-username');
+      assert.equal(page.url(), 'https://zelun-local.test/activation.html');
+    }
+    // No entry of the history holds a token.
+    const length = await page.evaluate(() => history.length);
+    for (let step = 1; step < length; step++) {
+      await page.goBack({ waitUntil: 'commit' }).catch(() => undefined);
+      assert.doesNotMatch(page.url(), /token/);
+    }
+  });
+
   test('"#token=" opens the activation panel with the field hidden and the fragment gone', async () => {
     const r = await start();
     const { token } = r.service.createAccountInvitation('owner@example.com', '星河传媒');
