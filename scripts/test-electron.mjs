@@ -136,9 +136,10 @@ async function main() {
     );
     process.exit(NATIVE_ADDON_STATUS);
   }
-  const suites = applicationSuites();
+  const filters = process.argv.slice(2);
+  const suites = applicationSuites().filter((file) => filters.length === 0 || filters.some((f) => file.includes(f)));
   if (suites.length === 0) {
-    console.log('ZELUN: no suite starts the application through the harness; nothing ran.');
+    console.log('ZELUN: no suite that starts the application matches; nothing ran.');
     process.exit(1);
   }
   console.log(`ZELUN: running ${suites.length} application suites under Electron (${runtime.binary}).`);
