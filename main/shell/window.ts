@@ -3,6 +3,8 @@ import type { Clock, IpcPort, RandomSource, TimerHandle, WindowFactory, WindowOp
 import { withTimeout } from './with-timeout.js';
 
 export const LOAD_RETRY_MS = 1_500;
+/** Each further failure of the same address doubles the wait, up to this. */
+export const LOAD_RETRY_MAX_MS = 60_000;
 export const PAUSE_ACK_TIMEOUT_MS = 950;
 export const CLOSE_PAUSE_LIMIT_MS = 1_000;
 /** Chromium's code for a load aborted by a newer one. */
@@ -80,6 +82,9 @@ export function createWindow(
     return load(url);
   };
   let retry: { timer: TimerHandle; load: number } | undefined;
+  // Failures in a row of the address the retries keep loading; a load the shell starts begins anew.
+  let retryLoad = -1;
+  let failuresInRow = 0;
   let closeGranted = false;
   let closing = false;
 
@@ -107,14 +112,18 @@ export function createWindow(
     if (!policy.isAllowedNavigation(failure.url) || retry?.load === loads) return;
     env.clock.clearTimeout(retry?.timer);
     const failed = loads;
+    failuresInRow = failed === retryLoad ? failuresInRow + 1 : 0;
+    // A server that stays away is asked less and less often, never less than once a minute.
+    const delay = Math.min(LOAD_RETRY_MS * 2 ** Math.min(failuresInRow, 16), LOAD_RETRY_MAX_MS);
     retry = {
       load: failed,
       timer: env.clock.setTimeout(() => {
         retry = undefined;
         if (window.isDestroyed() || loads !== failed) return;
         // A failure here is itself a failed load and schedules the next retry.
+        retryLoad = loads + 1;
         contents.loadURL(failure.url).catch(() => undefined);
-      }, LOAD_RETRY_MS),
+      }, delay),
     };
   });
   contents.onRenderProcessGone(() => {

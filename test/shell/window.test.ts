@@ -86,7 +86,7 @@ describe('window rules', () => {
     for (const [url, allowed] of table) assert.equal(contents.navigate(url), allowed, url);
   });
 
-  it('retries a failed load of an allowed address every 1,500 ms until it loads', async () => {
+  it('retries a failed load of an allowed address after 1,500 ms, then ever less often, until it loads', async () => {
     const { clock, contents } = setup();
     let failures = 3;
     contents.loadBehaviour = () => (failures-- > 0 ? { errorCode: -102, errorDescription: 'ERR_CONNECTION_REFUSED' } : 'ok');
@@ -96,10 +96,30 @@ describe('window rules', () => {
     assert.equal(contents.loads.length, 1);
     await clock.advance(1);
     assert.equal(contents.loads.length, 2);
+    assert.deepEqual(clock.pendingDelays(), [3_000]);
     await clock.advance(3_000);
+    assert.equal(contents.loads.length, 3);
+    assert.deepEqual(clock.pendingDelays(), [6_000]);
+    await clock.advance(6_000);
     assert.equal(contents.loads.length, 4);
     assert.equal(contents.getURL(), `${APP}/`);
     assert.equal(clock.pendingCount, 0, 'a successful load schedules nothing');
+  });
+
+  it('waits at most a minute between retries, and a load the shell starts begins at 1,500 ms again', async () => {
+    const { clock, contents } = setup();
+    contents.loadBehaviour = () => ({ errorCode: -102, errorDescription: 'ERR_CONNECTION_REFUSED' });
+    await contents.loadURL(`${APP}/`).catch(() => undefined);
+    const delays: number[] = [];
+    for (let i = 0; i < 9; i++) {
+      const [delay] = clock.pendingDelays();
+      delays.push(delay!);
+      await clock.advance(delay!);
+    }
+    assert.deepEqual(delays, [1_500, 3_000, 6_000, 12_000, 24_000, 48_000, 60_000, 60_000, 60_000]);
+    assert.equal(contents.loads.length, 10, 'it never gives up');
+    await contents.loadURL(`${APP}/w/2`).catch(() => undefined);
+    assert.deepEqual(clock.pendingDelays(), [1_500]);
   });
 
   it('a retry never takes the window back from a newer load', async () => {
