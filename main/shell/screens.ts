@@ -31,6 +31,9 @@ export async function isSignedIn(store: ShellTokenStore): Promise<boolean> {
 
 /** Switches the main window between the sign-in page and the workspace page. */
 export class ScreenController {
+  /** Counts the loads this controller starts, so a load can tell whether a newer one overtook it. */
+  private loads = 0;
+
   /** `appOrigin` is asked at each switch: links can arrive before the policy exists (no window is live then). */
   constructor(
     private readonly state: ShellState,
@@ -42,6 +45,7 @@ export class ScreenController {
     const window = liveWindow(this.state);
     if (!window) return Promise.resolve();
     if (this.state.activationNavigation) return this.state.activationNavigation;
+    this.loads++;
     const load = window.webContents
       .loadURL(`${ACTIVATION_PAGE_URL}${activationFragment(this.state)}`)
       .catch((error: unknown) => {
@@ -62,7 +66,14 @@ export class ScreenController {
     if (!window || origin === undefined) return;
     this.state.pendingActivationToken = undefined;
     this.state.ownerInvitationAccepted = false;
-    await window.webContents.loadURL(`${origin}/`);
+    const load = ++this.loads;
+    try {
+      await window.webContents.loadURL(`${origin}/`);
+    } catch (error) {
+      // Aborted because a newer load (a link, say) took the window elsewhere: that load decides.
+      if (error instanceof Error && error.message.includes(ABORTED) && this.loads !== load) return;
+      throw error;
+    }
   }
 
   showWindow(): void {

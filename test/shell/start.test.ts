@@ -162,6 +162,40 @@ describe('start-up failures print one line and exit 1', () => {
     assert.equal(f.platform.app.stderr, `${FAILURE}ERR_CONNECTION_REFUSED (-102) loading '${APP}'\n`);
   });
 
+  it('a link that aborts the first load of the workspace page does not, and the sign-in page receives it', async () => {
+    const token = 'link-during-first-load-0123456789';
+    const f = fixture();
+    await storeSession(f.userData);
+    let abortWorkspace: (() => void) | undefined;
+    f.platform.windows.loadBehaviour = (url) => {
+      if (url !== APP) {
+        // The newer load supersedes the workspace page's, as the browser does.
+        abortWorkspace?.();
+        return 'ok';
+      }
+      return new Promise((resolve) => {
+        abortWorkspace = () => resolve({ errorCode: -3, errorDescription: 'ERR_ABORTED' });
+        // The link of a second launch arrives while the workspace page loads.
+        f.platform.app.secondInstance.emit(['/app/ZELUN', `zelun://activate?token=${token}`]);
+      });
+    };
+    const shell = await run(f.platform);
+    assert.ok(shell, f.platform.app.stderr);
+    assert.deepEqual(f.platform.app.exits, []);
+    assert.deepEqual(f.platform.windows.last!.webContents.loads, [APP, `${ACTIVATION}#token=${token}`]);
+    assert.equal(f.platform.windows.last!.webContents.getURL(), `${ACTIVATION}#token=${token}`);
+    assert.equal(shell.state.pendingActivationToken, token);
+    assert.equal(shell.state.mainWindow?.isVisible(), true);
+  });
+
+  it('an aborted first load of the workspace page that nothing superseded still stops start-up', async () => {
+    const f = fixture();
+    await storeSession(f.userData);
+    f.platform.windows.loadBehaviour = () => ({ errorCode: -3, errorDescription: 'ERR_ABORTED' });
+    assert.equal(await run(f.platform), undefined);
+    assert.deepEqual(f.platform.app.exits, [1]);
+  });
+
   it('an aborted first load of the sign-in page does not', async () => {
     const f = fixture();
     f.platform.windows.loadBehaviour = () => ({ errorCode: -3, errorDescription: 'ERR_ABORTED' });
