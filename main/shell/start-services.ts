@@ -65,6 +65,8 @@ export interface StartServices {
   /** Fails when the bundle is missing or fails its checks; the start sequence then runs without it. */
   loadRunner(options: {
     resourcesDirectory: string;
+    /** Unpackaged runs: a development bundle of the system's ffmpeg stands in where no approved one exists. */
+    allowDevelopmentBundle: boolean;
     paths: ManagedPaths;
     platform: NodeJS.Platform;
     arch: string;
@@ -102,8 +104,8 @@ export const defaultStartServices: StartServices = {
   createAgentHost: () => new AgentRuntimeHost(),
   createSourceUploads: ({ notifyNewWork, ...request }) =>
     new SourceUploadService({ ...request, afterUpload: notifyNewWork }),
-  loadRunner: async ({ resourcesDirectory, paths, platform, arch, children, clock, random }) => {
-    const bundle = await FfmpegRecipeRunner.load(resourcesDirectory, platform, arch);
+  loadRunner: async ({ resourcesDirectory, allowDevelopmentBundle, paths, platform, arch, children, clock, random }) => {
+    const bundle = await FfmpegRecipeRunner.load(resourcesDirectory, platform, arch, { allowDevelopmentBundle });
     return new FfmpegRecipeRunner(bundle, paths, children, { clock, random });
   },
   createCoordinator: (request) =>

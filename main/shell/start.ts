@@ -271,6 +271,7 @@ export async function start(options: StartOptions, identity: BuildIdentity): Pro
   try {
     runner = await services.loadRunner({
       resourcesDirectory: identity.isPackaged ? app.resourcesPath : join(app.appRoot, 'resources'),
+      allowDevelopmentBundle: !identity.isPackaged,
       paths,
       platform: app.platform,
       arch: app.arch,
