@@ -1,10 +1,12 @@
-// `npm start`: builds, starts the service double when a development run would find no service,
-// then runs the application with Electron when its runtime is installed, else in the Chromium shell.
+// `npm start`: checks the system packages, builds, assembles a development tool bundle where no
+// approved one exists, starts the service double when a development run would find no service, then
+// runs the application with Electron when its runtime is installed, else in the Chromium shell.
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { ensureSystemPackages } from './system-packages.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const DEFAULT_API_HEALTH = 'http://127.0.0.1:8000/health/live';
@@ -108,10 +110,24 @@ async function startServiceDouble() {
   return stopped ? undefined : { child: double, gone };
 }
 
+/**
+ * An unpackaged run without an approved FFmpeg bundle for this machine works with a development
+ * bundle of the system's ffmpeg and ffprobe (see scripts/make-tool-bundle.ts --development).
+ */
+async function developmentToolBundle() {
+  const child = run(process.execPath, ['--import', 'tsx', join(root, 'scripts/make-tool-bundle.ts'), '--development']);
+  if ((await exited(child)) !== 0)
+    console.log('ZELUN: the development tool bundle could not be assembled; the media worker stays off.');
+}
+
 async function main() {
-  await build();
-  const service = await startServiceDouble();
   const runtime = electronRuntime();
+  // Before anything else, so a machine without its packages learns it in a second, not after a build.
+  const status = ensureSystemPackages('start', { electron: Boolean(runtime.binary) });
+  if (status !== 0) process.exit(status);
+  await build();
+  await developmentToolBundle();
+  const service = await startServiceDouble();
   let app;
   if (runtime.binary) {
     console.log('ZELUN: running with Electron, because its runtime is installed.');

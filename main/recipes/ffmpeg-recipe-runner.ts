@@ -144,11 +144,18 @@ export class FfmpegRecipeRunner {
     for (const controller of [...this.activeControllers]) controller.abort(new Error(reason));
   }
 
+  /** The system ffmpeg's version when this runs on a development bundle, else undefined. */
+  get developmentFfmpegVersion(): string | undefined {
+    return this.bundle.development ? this.bundle.manifest.version : undefined;
+  }
+
   async selfCheck(): Promise<void> {
     const { stdout } = await runProcess(this.bundle.ffmpegPath, ['-version'], SELF_CHECK_TIMEOUT_MS, undefined, {
       clock: this.clock,
     });
-    if (!stdout.startsWith(`ffmpeg version ${APPROVED_FFMPEG_VERSION}`)) throw new Error(UNEXPECTED_FFMPEG_VERSION);
+    // A development bundle answers with the version its manifest recorded, never with the approved one.
+    const expected = this.developmentFfmpegVersion ?? APPROVED_FFMPEG_VERSION;
+    if (!stdout.startsWith(`ffmpeg version ${expected}`)) throw new Error(UNEXPECTED_FFMPEG_VERSION);
   }
 
   async run(

@@ -139,6 +139,8 @@ export interface RecipeToolBundle {
   readonly localHelperPath: string;
   readonly manifest: ToolManifest;
   readonly helperHashes: HelperHashes;
+  /** A development bundle of the system's ffmpeg (unpackaged runs only); `manifest.version` is its version. */
+  readonly development?: true;
 }
 
 // ---------- what a recipe receives ----------

@@ -12,6 +12,7 @@ export const MANIFEST_VERSION_NOT_APPROVED = 'FFmpeg manifest version is not app
 export const INVALID_MANIFEST_DIGEST = 'invalid FFmpeg manifest digest';
 export const MANIFEST_NOT_RESTRICTED = 'FFmpeg manifest does not declare the required restricted build';
 export const INTEGRITY_CHECK_FAILED = 'bundled FFmpeg integrity check failed';
+export const INVALID_DEVELOPMENT_MANIFEST = 'invalid development FFmpeg manifest';
 
 export const APPROVED_PLATFORMS: readonly string[] = ['darwin', 'win32'];
 export const APPROVED_ARCHITECTURES: readonly string[] = ['arm64', 'x64'];
@@ -86,6 +87,51 @@ export function validateManifest(value: unknown): ToolManifest {
     build_hash: buildHash as string,
     binaries: { ffmpeg: { sha256: ffmpeg as string }, ffprobe: { sha256: ffprobe as string } },
     configure,
+  };
+}
+
+export function isApprovedPlatform(platform: string, arch: string): boolean {
+  return APPROVED_PLATFORMS.includes(platform) && APPROVED_ARCHITECTURES.includes(arch);
+}
+
+// ---------- development bundles ----------
+//
+// A checkout on a machine without an approved bundle (Linux above all) runs its jobs with the
+// system's own ffmpeg and ffprobe. Such a bundle says so in its manifest, lives under a slug no
+// release uses, and is accepted only by an unpackaged run; it is never mistaken for an approved one.
+
+/** The tool folder of a development bundle: the pair itself where no bundle is approved for it. */
+export function developmentSlug(platform: string, arch: string): string {
+  return isApprovedPlatform(platform, arch) ? `${platform}-${arch}-development` : `${platform}-${arch}`;
+}
+
+export interface DevelopmentToolManifest extends ToolManifest {
+  /** Always true: this is the system's ffmpeg, not a reviewed build. */
+  development: true;
+  /** "version" is the system ffmpeg's own version (e.g. "5.1.9"). */
+}
+
+const VERSION_PATTERN = /^[0-9A-Za-z][0-9A-Za-z.+~_-]{0,63}$/;
+
+export function validateDevelopmentManifest(value: unknown): DevelopmentToolManifest {
+  const version = readString(value, 'version');
+  if (readString(value, 'development') !== true || typeof version !== 'string' || !VERSION_PATTERN.test(version)) {
+    throw new Error(INVALID_DEVELOPMENT_MANIFEST);
+  }
+  const binaries = readString(value, 'binaries');
+  const buildHash = readString(value, 'build_hash');
+  const ffmpeg = readString(readString(binaries, 'ffmpeg'), 'sha256');
+  const ffprobe = readString(readString(binaries, 'ffprobe'), 'sha256');
+  for (const digest of [buildHash, ffmpeg, ffprobe]) {
+    if (typeof digest !== 'string' || !SHA256_PATTERN.test(digest)) throw new Error(INVALID_MANIFEST_DIGEST);
+  }
+  const configureValue = readString(value, 'configure');
+  return {
+    development: true,
+    version,
+    build_hash: buildHash as string,
+    binaries: { ffmpeg: { sha256: ffmpeg as string }, ffprobe: { sha256: ffprobe as string } },
+    configure: typeof configureValue === 'string' ? configureValue : '',
   };
 }
 
@@ -248,6 +294,38 @@ export async function computeLocalHelperImplementationHashes(
 export interface LoadOptions {
   /** Where the helper implementation is hashed from; defaults to the layout this code runs from. */
   implementation?: ImplementationLayout;
+  /**
+   * Unpackaged runs only: without an approved bundle for the platform, take a development bundle of
+   * the system's ffmpeg (see `developmentSlug`). Packaged builds never set it.
+   */
+  allowDevelopmentBundle?: boolean;
+}
+
+function manifestOf(text: string, development: boolean): ToolManifest | DevelopmentToolManifest {
+  const value = JSON.parse(text) as unknown;
+  return development ? validateDevelopmentManifest(value) : validateManifest(value);
+}
+
+/** Where the bundle for this run would be, and whether it is a development one. */
+async function bundleFolder(
+  resourcesFolder: string,
+  platform: string,
+  arch: string,
+  allowDevelopment: boolean,
+): Promise<{ toolFolder: string; development: boolean }> {
+  const ffmpegRoot = join(resolve(resourcesFolder), 'ffmpeg');
+  const approvedFolder = join(ffmpegRoot, `${platform}-${arch}`);
+  if (isApprovedPlatform(platform, arch)) {
+    // An approved bundle always wins; a development one only stands in where none exists.
+    const present = await access(join(approvedFolder, 'manifest.json')).then(
+      () => true,
+      () => false,
+    );
+    if (present || !allowDevelopment) return { toolFolder: approvedFolder, development: false };
+  } else if (!allowDevelopment) {
+    throw new Error(PLATFORM_NOT_APPROVED);
+  }
+  return { toolFolder: join(ffmpegRoot, developmentSlug(platform, arch)), development: true };
 }
 
 export async function loadToolBundle(
@@ -256,15 +334,17 @@ export async function loadToolBundle(
   arch: string = process.arch,
   options: LoadOptions = {},
 ): Promise<RecipeToolBundle> {
-  if (!APPROVED_PLATFORMS.includes(platform) || !APPROVED_ARCHITECTURES.includes(arch)) {
-    throw new Error(PLATFORM_NOT_APPROVED);
-  }
-  const toolFolder = join(resolve(resourcesFolder), 'ffmpeg', `${platform}-${arch}`);
+  const { toolFolder, development } = await bundleFolder(
+    resourcesFolder,
+    platform,
+    arch,
+    options.allowDevelopmentBundle === true,
+  );
   const suffix = platform === 'win32' ? '.exe' : '';
   const ffmpegPath = join(toolFolder, `ffmpeg${suffix}`);
   const ffprobePath = join(toolFolder, `ffprobe${suffix}`);
 
-  const manifest = validateManifest(JSON.parse(await readFile(join(toolFolder, 'manifest.json'), 'utf8')) as unknown);
+  const manifest = manifestOf(await readFile(join(toolFolder, 'manifest.json'), 'utf8'), development);
   await Promise.all([access(ffmpegPath), access(ffprobePath)]);
   const [ffmpegDigest, ffprobeDigest] = await Promise.all([sha256File(ffmpegPath), sha256File(ffprobePath)]);
   if (ffmpegDigest !== manifest.binaries.ffmpeg.sha256 || ffprobeDigest !== manifest.binaries.ffprobe.sha256) {
@@ -279,11 +359,12 @@ export async function loadToolBundle(
     ffmpeg: manifest.build_hash,
     image_preflight: implementation.image_preflight,
   };
-  return Object.freeze({
+  const bundle: RecipeToolBundle = {
     ffmpegPath,
     ffprobePath,
     localHelperPath: localHelperEntry(layout),
     manifest: Object.freeze(manifest),
     helperHashes: Object.freeze(helperHashes),
-  });
+  };
+  return Object.freeze(development ? { ...bundle, development: true as const } : bundle);
 }

@@ -12,7 +12,7 @@ export interface SelfCheckOptions {
   api: { health(): Promise<boolean> };
   journal: { quickCheck(): boolean } | undefined;
   /** Passes when the verified tools answer with the expected version; absent without a bundle. */
-  runner: { selfCheck(): Promise<unknown> } | undefined;
+  runner: { selfCheck(): Promise<unknown>; readonly developmentFfmpegVersion?: string | undefined } | undefined;
   coordinatorActiveCount: () => number;
   isSignedIn: () => Promise<boolean>;
   /** True exactly when the local key-file sealer is used. */
@@ -21,6 +21,11 @@ export interface SelfCheckOptions {
   platform: NodeJS.Platform;
   clock: Clock;
   random: RandomSource;
+}
+
+/** A checkout's stand-in for the reviewed build: it works, but is not what ships. */
+export function developmentBundleDetail(version: string): string {
+  return `开发用工具包：本机系统的 FFmpeg ${version}，未经审核，仅限开发运行`;
 }
 
 function check(id: string, label: string, state: StatusCheckRecord['state'], detail: string): StatusCheckRecord {
@@ -112,6 +117,9 @@ export class SelfCheckService {
     try {
       const passed = await this.o.runner.selfCheck();
       if (passed === false) throw new Error('self-check failed');
+      const development = this.o.runner.developmentFfmpegVersion;
+      if (development !== undefined)
+        return check('ffmpeg', '本机媒体引擎', 'warning', developmentBundleDetail(development));
       return check('ffmpeg', '本机媒体引擎', 'ok', 'FFmpeg 8.1.2 哈希与版本正常');
     } catch {
       return check('ffmpeg', '本机媒体引擎', 'failed', 'FFmpeg 自检失败');
