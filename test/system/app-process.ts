@@ -11,6 +11,7 @@ import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { BROWSER_PROFILE_DIRECTORY } from '../../main/platform/chromium/chromium-platform.js';
 import { APPROVED_ARCHITECTURES, APPROVED_PLATFORMS } from '../../main/recipes/tool-bundle.js';
+import { AGENT_STOP_LIMIT_MS, PAUSE_LIMIT_MS, RELEASE_LIMIT_MS } from '../../main/shell/lifecycle.js';
 import {
   buildTestToolBundle,
   SYSTEM_FFMPEG,
@@ -123,6 +124,12 @@ export function appVariables(env: AppEnvironment): Record<string, string> {
   };
 }
 
+/**
+ * The longest an orderly quit may take: the lifecycle's page pause, agent stop and job release
+ * limits one after another, and a margin for the process's own end.
+ */
+export const QUIT_LIMIT_MS = PAUSE_LIMIT_MS + AGENT_STOP_LIMIT_MS + RELEASE_LIMIT_MS + 10_000;
+
 export class AppProcess {
   readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   stderr = '';
@@ -167,6 +174,21 @@ export class AppProcess {
 
   kill(signal: NodeJS.Signals): void {
     this.child.kill(signal);
+  }
+
+  /** A stop request; an application still running after the limit is killed, and the quit fails. */
+  async quit(limitMs: number = QUIT_LIMIT_MS): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<undefined>((resolve) => {
+      timer = setTimeout(() => resolve(undefined), limitMs);
+    });
+    this.kill('SIGTERM');
+    const ended = await Promise.race([this.exited, late]);
+    clearTimeout(timer);
+    if (ended) return ended;
+    this.kill('SIGKILL');
+    await this.exited;
+    throw new Error(`the application did not quit within ${limitMs} ms of a stop request: ${this.stderr}`);
   }
 }
 

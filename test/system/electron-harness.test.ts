@@ -2,7 +2,8 @@
 // Electron's runtime: the script's refusal (a real run of the script), the choice of suites and
 // runtime, the child's environment and switches, and the application root Electron would load.
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import { once } from 'node:events';
 import { existsSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, readdir, readFile, realpath, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -177,6 +178,25 @@ describe("the harness without Electron's runtime", () => {
       ELECTRON_RUN_AS_NODE: '1',
       ZELUN_DESKTOP_API_ORIGIN: 'http://127.0.0.1:9',
     });
+  });
+
+  it('quits on a stop request, and kills and fails an application that does not stop', async () => {
+    // Real children: one that ends in order on SIGTERM, one that holds it off for ever.
+    const child = (onStop: string) =>
+      spawn(
+        process.execPath,
+        ['-e', `process.on('SIGTERM', () => { ${onStop} }); setInterval(() => {}, 1000); console.log('ready');`],
+        { stdio: ['ignore', 'pipe', 'pipe'] },
+      );
+    const orderly = child('process.exit(0);');
+    await once(orderly.stdout, 'data');
+    assert.deepEqual(await AppProcess.adopt(orderly, 'chromium').quit(), { code: 0, signal: null });
+
+    const stubborn = child('console.error("still working");');
+    await once(stubborn.stdout, 'data');
+    const app = AppProcess.adopt(stubborn, 'chromium');
+    await assert.rejects(app.quit(300), /did not quit within 300 ms of a stop request/);
+    assert.equal((await app.exited).signal, 'SIGKILL');
   });
 
   it('starts Electron with a free loopback DevTools port, unsandboxed only as root on Linux, and reads the port it announces', () => {

@@ -263,8 +263,7 @@ describe(`the whole system in ${RUNTIME_NAME}`, { timeout: 240_000 }, () => {
 
   it('ends with status 0 on a stop request, leaving the outbox empty', async () => {
     await disconnect();
-    app!.kill('SIGTERM');
-    const ended = await app!.exited;
+    const ended = await app!.quit();
     assert.deepEqual(ended, { code: 0, signal: null }, app!.stderr);
     assert.deepEqual(outbox(), []);
   });

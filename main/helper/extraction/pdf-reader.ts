@@ -13,9 +13,6 @@ const CANVAS_PACKAGE = '@napi-rs/canvas';
 /** Globals the reader fills in from the canvas package as it loads, when they are missing. */
 const CANVAS_GLOBALS = ['ImageData', 'Path2D'] as const;
 
-/** The reader's worker module; it publishes its handler as `globalThis.pdfjsWorker` when loaded. */
-const WORKER_MODULE: string = 'pdfjs-dist/legacy/build/pdf.worker.mjs';
-
 let loaded: Promise<Pdfjs> | undefined;
 
 /**
@@ -59,7 +56,8 @@ async function importWithoutCanvas(): Promise<Pdfjs> {
  */
 async function importReader(): Promise<Pdfjs> {
   const pdfjs = await importWithoutCanvas();
-  await import(WORKER_MODULE);
+  // Named literally, so that a bundle of the helper carries the worker code too.
+  await import('pdfjs-dist/legacy/build/pdf.worker.mjs');
   return pdfjs;
 }
 
