@@ -16,6 +16,10 @@ for (const b of PAGE_BUNDLES) {
   await build(bundleOptions(b));
 }
 
+// The helper runs from one bundled file with a code cache made by this runtime (see helper-bundle.mjs).
+const { buildHelperBundle } = await import('./helper-bundle.mjs');
+await buildHelperBundle(root, join(root, 'dist/main/helper'));
+
 // Static files of the sign-in page sit beside its script.
 if (existsSync(join(root, 'renderer'))) {
   mkdirSync(join(root, 'dist/renderer'), { recursive: true });

@@ -1,7 +1,5 @@
-// Entry of the local helper process. The network guard goes in before any other module of
-// the helper is loaded, so nothing that parses an input ever runs with network access.
-import { installNetworkGuard } from './network-guard.js';
+// Entry of the local helper process as a checkout or a plain compile runs it; a build starts
+// the same code from its one-file bundle instead (bundle-loader.ts).
+import { startHelper } from './helper-start.js';
 
-installNetworkGuard();
-const { runHelperProcess } = await import('./helper-process.js');
-runHelperProcess();
+void startHelper(process.argv.slice(2));

@@ -6,11 +6,13 @@ import {
   LOCAL_HELPER_FAILED,
   LimitError,
   errorMessage,
+  operationFromArguments,
   progressMessage,
   resultMessage,
   validHelperRequest,
   type HelperRequest,
 } from './wire-contract.js';
+import { prepareOperation } from './helper-preparation.js';
 import { parentChannel, type ParentChannel } from './parent-channel.js';
 
 export type HelperReport = (phase: string, completed: number, total: number) => void;
@@ -71,14 +73,20 @@ async function handleRequest(channel: ParentChannel, request: HelperRequest): Pr
   }
 }
 
-/** Serves the first message of the parent; the parent stops the process after the answer. */
-export function runHelperProcess(): void {
+/**
+ * Serves the first message of the parent; the parent stops the process after the answer. The
+ * helper prepares the operation named in its arguments while it waits; a helper whose parent is
+ * gone has nothing left to serve, so it ends at once.
+ */
+export function runHelperProcess(argv: readonly string[] = process.argv.slice(2)): Promise<void> {
   const channel = parentChannel();
   if (!channel) {
     process.stderr.write(`${NO_MESSAGE_CHANNEL}\n`);
     process.exit(1);
   }
+  channel.onDisconnect(() => process.exit(0));
   let received = false;
+  const prepared = prepareOperation(operationFromArguments(argv), () => received);
   channel.onMessage((message) => {
     if (received) return;
     received = true;
@@ -86,6 +94,7 @@ export function runHelperProcess(): void {
     if (!request) {
       process.exit(INVALID_REQUEST_EXIT_CODE);
     }
-    void handleRequest(channel, request);
+    void prepared.then(() => handleRequest(channel, request));
   });
+  return prepared;
 }

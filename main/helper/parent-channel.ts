@@ -3,6 +3,8 @@
 export interface ParentChannel {
   onMessage(listener: (message: unknown) => void): void;
   send(message: unknown): void;
+  /** The parent is gone (Node's IPC channel closed); Electron ends its utility processes itself. */
+  onDisconnect(listener: () => void): void;
 }
 
 interface UtilityParentPort {
@@ -16,6 +18,7 @@ export function parentChannel(): ParentChannel | undefined {
     return {
       onMessage: (listener) => utilityPort.on('message', (event) => listener(event.data)),
       send: (message) => utilityPort.postMessage(message),
+      onDisconnect: () => undefined,
     };
   }
   if (typeof process.send === 'function' && process.connected) {
@@ -24,6 +27,7 @@ export function parentChannel(): ParentChannel | undefined {
       send: (message) => {
         process.send?.(message as object);
       },
+      onDisconnect: (listener) => process.once('disconnect', listener),
     };
   }
   return undefined;

@@ -9,6 +9,22 @@ export function isLocalHelperOperation(value: unknown): value is LocalHelperOper
   return typeof value === 'string' && (LOCAL_HELPER_OPERATIONS as readonly string[]).includes(value);
 }
 
+/** The start argument naming the operation a helper is started for; it prepares that operation. */
+export const OPERATION_ARGUMENT = '--operation=';
+
+export function helperOperationArgument(operation: LocalHelperOperation): string {
+  return `${OPERATION_ARGUMENT}${operation}`;
+}
+
+export function operationFromArguments(argv: readonly string[]): LocalHelperOperation | undefined {
+  for (const argument of argv) {
+    if (!argument.startsWith(OPERATION_ARGUMENT)) continue;
+    const operation = argument.slice(OPERATION_ARGUMENT.length);
+    return isLocalHelperOperation(operation) ? operation : undefined;
+  }
+  return undefined;
+}
+
 /** Input outside a limit or a format; never retried. */
 export class LimitError extends Error {
   override readonly name = 'LimitError';

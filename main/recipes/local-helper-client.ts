@@ -13,6 +13,7 @@ import type { JsonObject } from './recipe-types.js';
 import {
   HELPER_CODE_INVALID_INPUT,
   LocalHelperError,
+  helperOperationArgument,
   isLocalHelperOperation,
   parseHelperMessage,
 } from '../helper/wire-contract.js';
@@ -167,6 +168,7 @@ export function runLocalHelper(
     try {
       child = runtime.children.startIsolated({
         entry,
+        args: [helperOperationArgument(operation)],
         cwd: dirname(inputPath),
         env: localHelperEnvironment(runtime.systemEnvironment),
         heapLimitMb: LOCAL_HELPER_HEAP_MB,
