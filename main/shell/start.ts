@@ -13,6 +13,7 @@ import { workspaceHandlers } from '../workspace/workspace-handlers.js';
 import { UploadHandlers } from '../workspace/upload-handlers.js';
 import { exportHandlers } from '../workspace/export-handlers.js';
 import { LocalExports } from '../workspace/local-export.js';
+import { assetThumbnail } from '../workspace/thumbnails.js';
 import {
   appUserModelId,
   buildFileNames,
@@ -420,6 +421,8 @@ export async function start(options: StartOptions, identity: BuildIdentity): Pro
     workspaceHandlers({ ...wiring, shell: platform.shell }),
     exportHandlers({
       exports: new LocalExports({ api, paths, clock, random, allowLoopbackHttp: policy.allowsLoopbackHttp }),
+      assetThumbnail: (assetId) =>
+        assetThumbnail(assetId, { api, paths, clock, allowLoopbackHttp: policy.allowsLoopbackHttp }),
       dialog: platform.dialog,
       shell: platform.shell,
     }),

@@ -1,4 +1,4 @@
-// The workspace page's asset, export and link operations. Each save dialog stands free of the window
+// The workspace page's asset preview, open, export and link operations. Each save dialog stands free of the window
 // and suggests the prepared name; only the path the user picks there is ever written.
 import type { DialogPort, SaveDialogOptions, ShellPort } from '../platform/port.js';
 import { assertExternalUrl } from '../../shared/external-url.js';
@@ -8,6 +8,8 @@ import type { PlanningFormat } from './planning-export.js';
 
 export interface ExportHandlerDeps {
   readonly exports: LocalExports;
+  /** A preview of an image asset as a "data:image/jpeg;base64," URL (downloads allowed on loopback as the policy says). */
+  readonly assetThumbnail: (assetId: unknown) => Promise<string>;
   readonly dialog: DialogPort;
   readonly shell: ShellPort;
 }
@@ -45,6 +47,7 @@ export function exportHandlers(deps: ExportHandlerDeps): BridgeHandlerTable {
   const documentDialog: DocumentSaveDialog = (name, format) =>
     choosePath(deps.dialog, documentDialogOptions(name, format));
   return {
+    assetThumbnail: (assetId) => deps.assetThumbnail(assetId),
     openAsset: async (assetId) => {
       await deps.exports.openAssetLocally(assetId, (target) => deps.shell.openPath(target));
     },
