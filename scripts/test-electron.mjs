@@ -68,6 +68,10 @@ function loadsUnderElectron(binary, packageDirectory) {
   return probe.status === 0;
 }
 
+function electronVersion() {
+  return JSON.parse(readFileSync(join(root, 'node_modules/electron/package.json'), 'utf8')).version;
+}
+
 function npm(args, options) {
   // Through the npm that started us when there is one, so the same npm and its settings are used.
   const execPath = process.env.npm_execpath;
@@ -87,17 +91,17 @@ function npm(args, options) {
 function electronNativeModules(binary) {
   const checkoutModules = join(root, 'node_modules');
   if (NATIVE_PACKAGES.every((name) => loadsUnderElectron(binary, join(checkoutModules, name)))) return undefined;
-  const electronVersion = JSON.parse(readFileSync(join(checkoutModules, 'electron/package.json'), 'utf8')).version;
-  const cache = join(checkoutModules, '.cache', 'zelun-electron-addons', electronVersion);
+  const version = electronVersion();
+  const cache = join(checkoutModules, '.cache', 'zelun-electron-addons', version);
   const modules = join(cache, 'node_modules');
   if (NATIVE_PACKAGES.every((name) => loadsUnderElectron(binary, join(modules, name)))) return modules;
 
   const packages = NATIVE_PACKAGES.map((name) => {
-    const version = JSON.parse(readFileSync(join(checkoutModules, name, 'package.json'), 'utf8')).version;
-    return `${name}@${version}`;
+    const installed = JSON.parse(readFileSync(join(checkoutModules, name, 'package.json'), 'utf8')).version;
+    return `${name}@${installed}`;
   });
   console.log(
-    `ZELUN: building ${packages.join(', ')} for Electron ${electronVersion} into ${relative(root, cache)} (once; fetches a prebuilt addon or Electron's headers).`,
+    `ZELUN: building ${packages.join(', ')} for Electron ${version} into ${relative(root, cache)} (once; fetches a prebuilt addon or Electron's headers).`,
   );
   mkdirSync(cache, { recursive: true });
   writeFileSync(
@@ -112,7 +116,7 @@ function electronNativeModules(binary) {
       env: {
         ...process.env,
         npm_config_runtime: 'electron',
-        npm_config_target: electronVersion,
+        npm_config_target: version,
         npm_config_disturl: 'https://electronjs.org/headers',
       },
     },
@@ -142,7 +146,7 @@ async function main() {
     console.log('ZELUN: no suite that starts the application matches; nothing ran.');
     process.exit(1);
   }
-  console.log(`ZELUN: running ${suites.length} application suites under Electron (${runtime.binary}).`);
+  console.log(`ZELUN: running ${suites.length} application suites under Electron ${electronVersion()}.`);
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', '--test', '--test-concurrency=1', '--test-timeout=300000', ...suites],
