@@ -93,15 +93,25 @@ async function follow(
 
 function setup() {
   const platform = new FakePlatform();
-  const window = platform.windows.createWindow(mainWindowOptions({ platform: 'darwin', preloadPath: '/p.js', devTools: false }));
+  const window = platform.windows.createWindow(
+    mainWindowOptions({ platform: 'darwin', preloadPath: '/p.js', devTools: false }),
+  );
   window.webContents.navigate(`${APP}/`);
   const session = new StandInSession();
-  configureSession(electronNetworkProfile(() => session), policy, { accessToken: async () => TOKEN }, () => window, () => undefined);
+  configureSession(
+    electronNetworkProfile(() => session),
+    policy,
+    { accessToken: async () => TOKEN },
+    () => window,
+    () => undefined,
+  );
   return { session, window };
 }
 
 const carriesToken = (hop: Hop): boolean =>
-  Object.entries(hop.headers ?? {}).some(([name, value]) => name.toLowerCase() === 'authorization' && value === `Bearer ${TOKEN}`);
+  Object.entries(hop.headers ?? {}).some(
+    ([name, value]) => name.toLowerCase() === 'authorization' && value === `Bearer ${TOKEN}`,
+  );
 const carriesClient = (hop: Hop): boolean =>
   Object.keys(hop.headers ?? {}).some((name) => name.toLowerCase() === 'x-zelun-client');
 
@@ -114,7 +124,11 @@ describe('Electron network wiring', () => {
       ['API to media', [`${API}/v1/a`, `${MEDIA_ORIGIN}/file.png`], ['token', 'none']],
       ['API to the app origin', [`${API}/v1/b`, `${APP}/asset.js`], ['token', 'none']],
       ['API to a non-"/v1/" API path', [`${API}/v1/c`, `${API}/other`], ['token', 'none']],
-      ['API to the invitation hand-off', [`${API}/v1/d`, `${API}/v1/desktop/auth/invitations/x/accept`], ['token', 'none']],
+      [
+        'API to the invitation hand-off',
+        [`${API}/v1/d`, `${API}/v1/desktop/auth/invitations/x/accept`],
+        ['token', 'none'],
+      ],
       ['API to a refused origin', [`${API}/v1/e`, 'http://localhost:9/steal'], ['token', 'cancelled']],
       ['API to another host', [`${API}/v1/f`, 'https://example.com/steal'], ['token', 'cancelled']],
       ['media back to the API', [`${MEDIA_ORIGIN}/x`, `${API}/v1/g`], ['none', 'token']],
@@ -142,14 +156,23 @@ describe('Electron network wiring', () => {
 
   it('never hands the token to a frame of another page or origin, on any hop', async () => {
     const { session, window } = setup();
-    const other = await follow(session, 8, [`${API}/v1/a`, `${API}/v1/b`], { contents: window.webContents.id + 50, frameUrl: `${APP}/` });
+    const other = await follow(session, 8, [`${API}/v1/a`, `${API}/v1/b`], {
+      contents: window.webContents.id + 50,
+      frameUrl: `${APP}/`,
+    });
     assert.deepEqual(other.map(carriesToken), [false, false]);
-    const media = await follow(session, 9, [`${API}/v1/a`], { contents: window.webContents.id, frameUrl: `${MEDIA_ORIGIN}/f` });
+    const media = await follow(session, 9, [`${API}/v1/a`], {
+      contents: window.webContents.id,
+      frameUrl: `${MEDIA_ORIGIN}/f`,
+    });
     assert.deepEqual(media.map(carriesToken), [false]);
   });
 
   it('writes the security preferences of the window literally', async () => {
-    const source = await readFile(new URL('../../main/platform/electron/electron-platform.ts', import.meta.url), 'utf8');
+    const source = await readFile(
+      new URL('../../main/platform/electron/electron-platform.ts', import.meta.url),
+      'utf8',
+    );
     const block = /webPreferences:\s*\{([\s\S]*?)\n\s*\},/.exec(source)?.[1] ?? '';
     for (const literal of [
       'contextIsolation: true',
@@ -164,6 +187,9 @@ describe('Electron network wiring', () => {
       assert.ok(block.includes(`${literal},`), `webPreferences has "${literal}"`);
     }
     // Nothing of the security settings is taken from the options.
-    assert.doesNotMatch(block, /options\.page\.(contextIsolation|sandbox|nodeIntegration|webSecurity|allowRunningInsecureContent|webviewTag)/);
+    assert.doesNotMatch(
+      block,
+      /options\.page\.(contextIsolation|sandbox|nodeIntegration|webSecurity|allowRunningInsecureContent|webviewTag)/,
+    );
   });
 });
