@@ -38,6 +38,18 @@ export interface CoordinatorRequest {
   random: RandomSource;
 }
 
+export interface AgentHostRequest {
+  api: DesktopApiClient;
+  dataRoot: string;
+  children: ChildProcessPort;
+  clock: Clock;
+  random: RandomSource;
+  platform: NodeJS.Platform;
+  arch: string;
+  /** The application root, whose node_modules holds the agent executable's package. */
+  applicationRoot: string;
+}
+
 export interface StartServices {
   createManagedPaths(dataRoot: string): ManagedPaths;
   createSealer(request: SealerRequest): Sealer;
@@ -52,7 +64,7 @@ export interface StartServices {
     clock: Clock;
     random: RandomSource;
   }): DesktopApiClient;
-  createAgentHost(api: DesktopApiClient, dataRoot: string): AgentRuntimeHost;
+  createAgentHost(request: AgentHostRequest): AgentRuntimeHost;
   createSourceUploads(options: {
     api: DesktopApiClient;
     journal: DesktopJournal;
@@ -101,7 +113,8 @@ export const defaultStartServices: StartServices = {
   createSecretStore: (credentialFile, sealer, random) => new SecretStore(credentialFile, sealer, random),
   openJournal: (journalFile, sealer, clock, random) => DesktopJournal.open(journalFile, sealer, { clock, random }),
   createApiClient: (options) => new DesktopApiClient(options),
-  createAgentHost: () => new AgentRuntimeHost(),
+  createAgentHost: ({ platform, arch, ...request }) =>
+    new AgentRuntimeHost({ ...request, target: { platform, arch } }),
   createSourceUploads: ({ notifyNewWork, ...request }) =>
     new SourceUploadService({ ...request, afterUpload: notifyNewWork }),
   loadRunner: async ({ resourcesDirectory, allowDevelopmentBundle, paths, platform, arch, children, clock, random }) => {

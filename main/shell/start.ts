@@ -250,7 +250,16 @@ export async function start(options: StartOptions, identity: BuildIdentity): Pro
 
   // 12. The agent runtime host.
   step('agent-host');
-  const agentHost = services.createAgentHost(api, dataRoot);
+  const agentHost = services.createAgentHost({
+    api,
+    dataRoot,
+    children: platform.children,
+    clock,
+    random,
+    platform: app.platform,
+    arch: app.arch,
+    applicationRoot: app.appRoot,
+  });
 
   // 13. The source-upload service.
   step('source-uploads');
