@@ -170,7 +170,10 @@ export async function extractDocument(request: DocumentRequest, report: Extracti
   } else if (format === 'docx' || format === 'pptx' || format === 'xlsx') {
     // The ZIP reader loads only for the formats that need it.
     const { extractOoxml } = await import('./ooxml.js');
-    units = await extractOoxml(bytes, format, report);
+    units = await extractOoxml(bytes, format, report, {
+      maxUnits: limits.max_pages,
+      maxCharacters: limits.max_characters,
+    });
   } else {
     units = extractPlainText(bytes, format);
     report('extracting', 1, 1);

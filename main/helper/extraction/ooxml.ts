@@ -7,11 +7,12 @@ import { LimitError } from '../wire-contract.js';
 import { attributeValue, decodeXml, elementText, firstElement, readTag, scanElements, startTagPattern } from './xml.js';
 import {
   analyzeOfficeUnitText,
-  analyzeText,
   normalizeExtractedText,
   padNumber,
   sortedFlags,
   hasVisibleCharacters,
+  markedTruncated,
+  TextAllowance,
   type DocumentUnit,
 } from './text.js';
 
@@ -24,6 +25,13 @@ export const MAX_XML_ENTRY_BYTES = 32 * 1024 * 1024;
 export const MAX_ENTRY_NAME_LENGTH = 512;
 /** Units kept when the caller names no unit limit (the runner's limit is 2,000). */
 export const DEFAULT_MAX_OFFICE_UNITS = 100_000;
+/** Characters kept when the caller names no character limit (the runner's limit). */
+export const DEFAULT_MAX_OFFICE_CHARACTERS = 5_000_000;
+
+export interface OoxmlLimits {
+  maxUnits: number;
+  maxCharacters: number;
+}
 
 export const OOXML_MAGIC_MISMATCH = 'OOXML magic does not match the declared document format';
 export const OOXML_TOO_MANY_ENTRIES = 'OOXML archive contains too many entries';
@@ -267,7 +275,7 @@ interface TableState {
   inTable: boolean;
 }
 
-export function extractDocx(files: OoxmlFiles, maxUnits: number = DEFAULT_MAX_OFFICE_UNITS): PendingUnit[] {
+export function extractDocx(files: OoxmlFiles, allowance: TextAllowance = defaultAllowance()): PendingUnit[] {
   const main = requiredPart(files, 'word/document.xml');
   const extra = [...files.keys()].filter((name) => DOCX_SOURCE.test(name)).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
   // Parts are decoded one at a time, so only one large part is held as text at once.
@@ -309,29 +317,35 @@ export function extractDocx(files: OoxmlFiles, maxUnits: number = DEFAULT_MAX_OF
         pattern.lastIndex = close < 0 ? xml.length : close + 6;
         const text = normalizeExtractedText(elementText(contents, 'w:t'));
         if (!hasVisibleCharacters(text)) continue;
-        if (units.length >= maxUnits) return markTruncated(units);
+        if (allowance.exhausted) return markTruncated(units);
         const location = [source, state.inTable ? tablePosition(state.table, state.row, state.cell) : '']
           .filter(Boolean)
           .join(LOCATION_SEPARATOR);
+        const unitText = location ? `[${location}] ${text}` : text;
         units.push({
           label: `paragraph_${padNumber(paragraph, 6)}`,
-          text: location ? `[${location}] ${text}` : text,
+          text: unitText,
           anomaly_flags: analyzeOfficeUnitText(text),
         });
+        allowance.spend(unitText);
       }
     }
   }
   return units;
 }
 
+function defaultAllowance(): TextAllowance {
+  return new TextAllowance(DEFAULT_MAX_OFFICE_UNITS, DEFAULT_MAX_OFFICE_CHARACTERS);
+}
+
 /**
- * Units past the caller's unit limit would be dropped anyway; stopping early keeps a package of
+ * Units past the caller's limits would be dropped anyway; stopping early keeps a package of
  * millions of tiny paragraphs inside the helper's memory. The last kept unit carries "truncated",
- * as the unit limit would have set it.
+ * as the limits would have set it.
  */
 function markTruncated(units: PendingUnit[]): PendingUnit[] {
   const last = units[units.length - 1];
-  if (last) units[units.length - 1] = { ...last, anomaly_flags: sortedFlags([...last.anomaly_flags, 'truncated']) };
+  if (last) units[units.length - 1] = markedTruncated(last);
   return units;
 }
 
@@ -370,12 +384,26 @@ function presentationSlides(files: OoxmlFiles): string[] {
 class LineCollector {
   private readonly blocks: string[] = [];
   private pending: string[] = [];
+  private length = 0;
+  /** Lines were left out because the text reached its cap. */
+  cut = false;
+
+  constructor(private readonly cap: number = Number.POSITIVE_INFINITY) {}
 
   get empty(): boolean {
     return this.blocks.length === 0 && this.pending.length === 0;
   }
 
+  get full(): boolean {
+    return this.length >= this.cap;
+  }
+
   push(line: string): void {
+    if (this.full) {
+      this.cut = true;
+      return;
+    }
+    this.length += line.length + 1;
     this.pending.push(line);
     if (this.pending.length >= LINE_BLOCK) {
       this.blocks.push(this.pending.join('\n'));
@@ -423,37 +451,60 @@ function slideLines(xml: string, lines: LineCollector): void {
       const text = decodeXml(xml.slice(tag.end, close < 0 ? xml.length : close));
       pattern.lastIndex = close < 0 ? xml.length : close + 6;
       lines.push(inTable ? `[${tablePosition(table, row, cell)}] ${text}` : text);
+      if (lines.cut) return;
     }
   }
 }
 
-function slideNotes(files: OoxmlFiles, slide: string): string[] {
+/** Notes texts by part, read once however many relationships point at a part. */
+type NotesCache = Map<string, string>;
+
+function slideNotes(files: OoxmlFiles, slide: string, lines: LineCollector, notesCache: NotesCache): void {
   const rels = partText(files, slide.replace(/^ppt\/slides\//, 'ppt/slides/_rels/') + '.rels');
-  if (rels === undefined) return [];
-  const lines: string[] = [];
+  if (rels === undefined) return;
   for (const rel of relationships(rels)) {
     if (!rel.type.endsWith('/notesSlide')) continue;
     const target = resolveRelationshipTarget('ppt/slides/', rel.target);
     if (rel.external || !NOTES_PATH.test(target)) throw new LimitError(PPTX_NOTES_RELATIONSHIP);
-    const notes = elementText(requiredPart(files, target), 'a:t');
+    if (lines.cut) continue;
+    let notes = notesCache.get(target);
+    if (notes === undefined) {
+      notes = elementText(requiredPart(files, target), 'a:t');
+      notesCache.set(target, notes);
+    }
     if (hasVisibleCharacters(notes)) lines.push(NOTES_MARKER + notes);
   }
-  return lines;
 }
 
-export function extractPptx(files: OoxmlFiles): PendingUnit[] {
+function slideUnit(files: OoxmlFiles, slide: string, rawCap: number, notesCache: NotesCache): PendingUnit | null {
+  const lines = new LineCollector(rawCap);
+  slideLines(requiredPart(files, slide), lines);
+  slideNotes(files, slide, lines, notesCache);
+  const text = normalizeExtractedText(lines.text());
+  if (!hasVisibleCharacters(text)) return null;
+  const unit = {
+    label: `slide_${padNumber(trailingNumber(slide), 4)}`,
+    text,
+    anomaly_flags: analyzeOfficeUnitText(text),
+  };
+  return lines.cut ? markedTruncated(unit) : unit;
+}
+
+export function extractPptx(files: OoxmlFiles, allowance: TextAllowance = defaultAllowance()): PendingUnit[] {
   const units: PendingUnit[] = [];
+  // A presentation may list one slide part any number of times; each part is read once.
+  const slideCache = new Map<string, PendingUnit | null>();
+  const notesCache: NotesCache = new Map();
   for (const slide of presentationSlides(files)) {
-    const lines = new LineCollector();
-    slideLines(requiredPart(files, slide), lines);
-    for (const line of slideNotes(files, slide)) lines.push(line);
-    const text = normalizeExtractedText(lines.text());
-    if (!hasVisibleCharacters(text)) continue;
-    units.push({
-      label: `slide_${padNumber(trailingNumber(slide), 4)}`,
-      text,
-      anomaly_flags: analyzeOfficeUnitText(text),
-    });
+    let unit = slideCache.get(slide);
+    if (unit === undefined) {
+      unit = slideUnit(files, slide, allowance.rawCap, notesCache);
+      slideCache.set(slide, unit);
+    }
+    if (unit === null) continue;
+    if (allowance.exhausted) return markTruncated(units);
+    units.push(unit);
+    allowance.spend(unit.text);
   }
   return units;
 }
@@ -521,20 +572,52 @@ function cellLine(cell: { attributes: string; contents: string }, strings: reado
   return value === '' ? undefined : `${reference}\t${value}`;
 }
 
-export function extractXlsx(files: OoxmlFiles): PendingUnit[] {
-  const strings = sharedStrings(files);
-  return workbookSheets(files).map((sheet, position) => {
-    const lines: string[] = [];
-    for (const cell of scanElements(requiredPart(files, sheet.part), 'c')) {
-      const line = cellLine(cell, strings);
-      if (line !== undefined) lines.push(line);
+interface SheetText {
+  text: string;
+  cut: boolean;
+}
+
+function sheetText(files: OoxmlFiles, sheet: SheetRef, strings: readonly string[], rawCap: number): SheetText {
+  const lines: string[] = [];
+  let length = 0;
+  let cut = false;
+  for (const cell of scanElements(requiredPart(files, sheet.part), 'c')) {
+    const line = cellLine(cell, strings);
+    if (line === undefined) continue;
+    // One shared string may be referenced by every cell; the sheet's text stops at its cap.
+    if (length >= rawCap) {
+      cut = true;
+      break;
     }
-    const text =
-      lines.length === 0
-        ? ''
-        : normalizeExtractedText((sheet.name ? `${SHEET_HEADING}${sheet.name}\n` : '') + lines.join('\n'));
-    return { label: `sheet_${padNumber(position + 1, 4)}`, text, anomaly_flags: analyzeOfficeUnitText(text) };
-  });
+    lines.push(line);
+    length += line.length + 1;
+  }
+  const text =
+    lines.length === 0
+      ? ''
+      : normalizeExtractedText((sheet.name ? `${SHEET_HEADING}${sheet.name}\n` : '') + lines.join('\n'));
+  return { text, cut };
+}
+
+export function extractXlsx(files: OoxmlFiles, allowance: TextAllowance = defaultAllowance()): PendingUnit[] {
+  const strings = sharedStrings(files);
+  const units: PendingUnit[] = [];
+  // A workbook may list one worksheet part any number of times; each is read once per name.
+  const cache = new Map<string, SheetText>();
+  for (const [position, sheet] of workbookSheets(files).entries()) {
+    if (allowance.exhausted) return markTruncated(units);
+    const key = `${sheet.part}\0${sheet.name}`;
+    let sheetResult = cache.get(key);
+    if (sheetResult === undefined) {
+      sheetResult = sheetText(files, sheet, strings, allowance.rawCap);
+      cache.set(key, sheetResult);
+    }
+    const { text, cut } = sheetResult;
+    const unit = { label: `sheet_${padNumber(position + 1, 4)}`, text, anomaly_flags: analyzeOfficeUnitText(text) };
+    units.push(cut ? markedTruncated(unit) : unit);
+    allowance.spend(text);
+  }
+  return units;
 }
 
 const LAYOUT_ELEMENTS: Record<OoxmlFormat, string[]> = {
@@ -600,18 +683,25 @@ export async function extractOoxml(
   bytes: Uint8Array,
   format: OoxmlFormat,
   report: ExtractionReport,
-  maxUnits: number = DEFAULT_MAX_OFFICE_UNITS,
+  limits: Partial<OoxmlLimits> = {},
 ): Promise<DocumentUnit[]> {
   if (bytes.length < 4 || bytes[0] !== 0x50 || bytes[1] !== 0x4b) throw new LimitError(OOXML_MAGIC_MISMATCH);
   const buffer = Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length);
   const files = await readPackage(buffer, format);
-  let extracted =
-    format === 'docx' ? extractDocx(files, maxUnits) : format === 'pptx' ? extractPptx(files) : extractXlsx(files);
-  if (extracted.length > maxUnits) extracted = markTruncated(extracted.slice(0, maxUnits));
+  const allowance = new TextAllowance(
+    limits.maxUnits ?? DEFAULT_MAX_OFFICE_UNITS,
+    limits.maxCharacters ?? DEFAULT_MAX_OFFICE_CHARACTERS,
+  );
+  const extracted =
+    format === 'docx'
+      ? extractDocx(files, allowance)
+      : format === 'pptx'
+        ? extractPptx(files, allowance)
+        : extractXlsx(files, allowance);
   let units: DocumentUnit[] = extracted.map((unit, position) => ({ index: position + 1, ...unit }));
   if (units.length === 0) {
     units = [{ index: 1, label: formatLabel(format, 1), text: '', anomaly_flags: ['no_text'] }];
-  } else if (analyzeText(units.map((unit) => unit.text).join('\n')).includes('no_text')) {
+  } else if (!units.some((unit) => hasVisibleCharacters(unit.text))) {
     units[0] = {
       ...(units[0] as DocumentUnit),
       anomaly_flags: sortedFlags([...(units[0] as DocumentUnit).anomaly_flags, 'no_text']),

@@ -55,10 +55,21 @@ async function importWithoutCanvas(): Promise<Pdfjs> {
  * find the module itself, which it only does where it takes the process for plain Node.
  */
 async function importReader(): Promise<Pdfjs> {
-  const pdfjs = await importWithoutCanvas();
-  // Named literally, so that a bundle of the helper carries the worker code too.
-  await import('pdfjs-dist/legacy/build/pdf.worker.mjs');
-  return pdfjs;
+  // The legacy build replaces these built-ins with script stand-ins as it loads. The stand-in of
+  // JSON.stringify calls a function per surrogate of its output, which for a result of millions of
+  // characters outside the Basic Multilingual Plane outgrows the helper's heap; the reader needs
+  // none of them, so every other parser of the helper keeps the engine's own.
+  const natives = { parse: JSON.parse, stringify: JSON.stringify, push: Array.prototype.push };
+  try {
+    const pdfjs = await importWithoutCanvas();
+    // Named literally, so that a bundle of the helper carries the worker code too.
+    await import('pdfjs-dist/legacy/build/pdf.worker.mjs');
+    return pdfjs;
+  } finally {
+    JSON.parse = natives.parse;
+    JSON.stringify = natives.stringify;
+    Array.prototype.push = natives.push;
+  }
 }
 
 export function loadPdfjs(): Promise<Pdfjs> {

@@ -327,3 +327,47 @@ export function applyCharacterLimit<T extends DocumentUnit>(units: readonly T[],
   kept[last] = withTruncated(kept[last] as DocumentUnit);
   return kept;
 }
+
+/**
+ * Raw text a unit may grow to before it is cut: normalisation (runs of white space, composition)
+ * can shrink text, so a unit is built to a multiple of the characters left, never to the size its
+ * input could amplify to.
+ */
+const RAW_TEXT_FACTOR = 3;
+const RAW_TEXT_SLACK = 65_536;
+
+/**
+ * The units and characters an extraction may still produce. Extractors spend it as they make
+ * units and stop when it is gone, so a hostile input (one string referenced by thousands of cells,
+ * one slide listed thousands of times) never builds more text than the result can keep; the unit
+ * and character limits applied to the finished list then make the exact cut.
+ */
+export class TextAllowance {
+  private units: number;
+  private characters: number;
+
+  constructor(maxUnits: number, maxCharacters: number) {
+    this.units = maxUnits;
+    this.characters = maxCharacters;
+  }
+
+  /** No further unit can be kept: adding one would only be cut away again. */
+  get exhausted(): boolean {
+    return this.units <= 0 || this.characters <= 0;
+  }
+
+  /** Longest raw text worth building for the next unit. */
+  get rawCap(): number {
+    return Math.max(0, this.characters) * RAW_TEXT_FACTOR + RAW_TEXT_SLACK;
+  }
+
+  spend(text: string): void {
+    this.units -= 1;
+    this.characters -= text.length;
+  }
+}
+
+/** The unit with "truncated" added to its flags. */
+export function markedTruncated<T extends DocumentUnit | Omit<DocumentUnit, 'index'>>(unit: T): T {
+  return { ...unit, anomaly_flags: sortedFlags([...unit.anomaly_flags, 'truncated']) };
+}

@@ -1,20 +1,69 @@
 // Pattern scanning over Office XML parts: no parser, no entities beyond the predefined five,
 // no external references. Element and attribute names are compared exactly, prefix included.
 
-const HEX_REFERENCE = /&#[xX]([0-9a-fA-F]+);/g;
-const DECIMAL_REFERENCE = /&#([0-9]+);/g;
 const MAX_CODE_POINT = 0x10ffff;
+const SEMICOLON = 0x3b;
+const REPLACEMENT = 0xfffd;
 
-function codePointText(value: number): string {
-  return Number.isFinite(value) && value <= MAX_CODE_POINT ? String.fromCodePoint(value) : '\uFFFD';
+function digitValue(code: number, hex: boolean): number {
+  if (code >= 0x30 && code <= 0x39) return code - 0x30;
+  if (!hex) return -1;
+  if (code >= 0x41 && code <= 0x46) return code - 0x37;
+  if (code >= 0x61 && code <= 0x66) return code - 0x57;
+  return -1;
+}
+
+/**
+ * One pass over the hexadecimal or the decimal character references. A global replacement with a
+ * callback keeps a match record per reference until it ends, which for millions of references in
+ * one part outgrows the helper's heap; this writes into one buffer, never longer than the input.
+ */
+function decodeNumericReferences(value: string, hex: boolean): string {
+  let at = value.indexOf('&#');
+  if (at < 0) return value;
+  const out = new Uint16Array(value.length);
+  let length = 0;
+  let copied = 0;
+  for (; at >= 0; at = value.indexOf('&#', at + 1)) {
+    let digits = at + 2;
+    if (hex) {
+      const marker = value.charCodeAt(digits);
+      if (marker !== 0x78 && marker !== 0x58) continue;
+      digits += 1;
+    }
+    let end = digits;
+    let codePoint = 0;
+    for (
+      let digit = digitValue(value.charCodeAt(end), hex);
+      digit >= 0;
+      digit = digitValue(value.charCodeAt(end), hex)
+    ) {
+      if (codePoint <= MAX_CODE_POINT) codePoint = codePoint * (hex ? 16 : 10) + digit;
+      end += 1;
+    }
+    if (end === digits || value.charCodeAt(end) !== SEMICOLON) continue;
+    for (let i = copied; i < at; i += 1) out[length++] = value.charCodeAt(i);
+    if (codePoint > MAX_CODE_POINT) out[length++] = REPLACEMENT;
+    else if (codePoint < 0x10000) out[length++] = codePoint;
+    else {
+      out[length++] = 0xd800 + ((codePoint - 0x10000) >> 10);
+      out[length++] = 0xdc00 + ((codePoint - 0x10000) & 0x3ff);
+    }
+    copied = end + 1;
+    at = end;
+  }
+  if (copied === 0) return value;
+  for (let i = copied; i < value.length; i += 1) out[length++] = value.charCodeAt(i);
+  return Buffer.from(out.buffer, out.byteOffset, length * 2).toString('utf16le');
 }
 
 /** Character references first, then the predefined entities with `&amp;` last, so an escaped reference resolves once. */
 export function decodeXml(value: string): string {
   if (!value.includes('&')) return value;
-  return value
-    .replace(HEX_REFERENCE, (_match, hex: string) => codePointText(parseInt(hex, 16)))
-    .replace(DECIMAL_REFERENCE, (_match, digits: string) => codePointText(parseInt(digits, 10)))
+  let decoded = decodeNumericReferences(value, true);
+  if (decoded.includes('&#')) decoded = decodeNumericReferences(decoded, false);
+  if (!decoded.includes('&')) return decoded;
+  return decoded
     .replaceAll('&lt;', '<')
     .replaceAll('&gt;', '>')
     .replaceAll('&quot;', '"')
