@@ -18,6 +18,8 @@ export interface AppHandle {
   windowState(): Promise<WindowState>;
   /** Ends the test's own connection; the application keeps running. */
   disconnect(): Promise<void>;
+  /** The user's stop request, and its end within the lifecycle's limits (see `AppProcess.quit`). */
+  quit(): Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
 /** Starts the application in the selected runtime and answers once its main window exists. */
@@ -74,6 +76,12 @@ class ChromiumAppHandle implements AppHandle {
     return windowStateOf(bounds.windowState ?? 'normal');
   }
 
+  async quit(): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
+    // The shell takes a stop signal as the user's quit.
+    await this.disconnect();
+    return await this.app.quit();
+  }
+
   async disconnect(): Promise<void> {
     await this.cdp?.detach().catch(() => undefined);
     this.cdp = undefined;
@@ -123,6 +131,14 @@ class ElectronAppHandle implements AppHandle {
         w.isMinimized() ? 'minimized' : w.isFullScreen() ? 'fullscreen' : w.isMaximized() ? 'maximized' : 'normal',
       ),
     );
+  }
+
+  async quit(): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
+    // Electron takes a stop signal as the user's quit; Windows has no such signal, so there the
+    // quit is asked of the application itself.
+    if (process.platform !== 'win32') return await this.app.quit();
+    await this.electron.evaluate(({ app }) => app.quit()).catch(() => undefined);
+    return await this.app.endsWithin();
   }
 
   async disconnect(): Promise<void> {

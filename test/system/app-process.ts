@@ -105,6 +105,8 @@ export interface AppEnvironment {
   readonly appRoot: AppRoot;
   readonly appOrigin: string;
   readonly apiOrigin: string;
+  /** Further variables of the application's environment (e.g. a display for a desktop dialog tool). */
+  readonly variables?: Readonly<Record<string, string>>;
 }
 
 export function userDataDirectory(env: AppEnvironment): string {
@@ -121,6 +123,7 @@ export function appVariables(env: AppEnvironment): Record<string, string> {
     ZELUN_DESKTOP_APP_ORIGIN: env.appOrigin,
     ZELUN_DESKTOP_API_ORIGIN: env.apiOrigin,
     ZELUN_CHROMIUM_DEBUG_PORT: '0',
+    ...env.variables,
   };
 }
 
@@ -178,11 +181,16 @@ export class AppProcess {
 
   /** A stop request; an application still running after the limit is killed, and the quit fails. */
   async quit(limitMs: number = QUIT_LIMIT_MS): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
+    this.kill('SIGTERM');
+    return await this.endsWithin(limitMs);
+  }
+
+  /** The end of a quit already asked for; an application still running after the limit is killed, and this fails. */
+  async endsWithin(limitMs: number = QUIT_LIMIT_MS): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<undefined>((resolve) => {
       timer = setTimeout(() => resolve(undefined), limitMs);
     });
-    this.kill('SIGTERM');
     const ended = await Promise.race([this.exited, late]);
     clearTimeout(timer);
     if (ended) return ended;

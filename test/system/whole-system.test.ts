@@ -262,8 +262,7 @@ describe(`the whole system in ${RUNTIME_NAME}`, { timeout: 240_000 }, () => {
   });
 
   it('ends with status 0 on a stop request, leaving the outbox empty', async () => {
-    await disconnect();
-    const ended = await app!.quit();
+    const ended = await handle!.quit();
     assert.deepEqual(ended, { code: 0, signal: null }, app!.stderr);
     assert.deepEqual(outbox(), []);
   });
