@@ -19,6 +19,7 @@ import { createShellState, liveWindow, type ShellState } from '../../main/shell/
 import { UrlPolicy } from '../../main/policy/url-policy.js';
 import { createWindow } from '../../main/shell/window.js';
 import { registerIpc } from '../../main/workspace/ipc.js';
+import type { BridgeHandlerTable } from '../../main/workspace/bridge-operations.js';
 import {
   buildLocalPages,
   HarnessIpc,
@@ -34,6 +35,8 @@ export interface RigOptions {
   service?: ServiceDoubleOptions;
   hostName?: string;
   stub?: HarnessNetworkOptions['stub'];
+  /** Further handler tables, registered after the sign-in handlers and built from the rig's parts. */
+  tables?: (rig: SignInRig) => BridgeHandlerTable[];
 }
 
 export interface WindowOptions {
@@ -86,6 +89,7 @@ export class SignInRig {
           this.events.push('afterSignIn');
         },
       }),
+      ...(options.tables?.(this) ?? []),
     ]);
   }
 
