@@ -30,7 +30,7 @@ import { ChromiumIpc } from './chromium-ipc.js';
 import { ChromiumNetwork } from './chromium-network.js';
 import { interceptRequests } from './request-interception.js';
 import { ChromiumWindow, nextContentsId } from './chromium-window.js';
-import { desktopOpenDialog } from './desktop-dialogs.js';
+import { desktopOpenDialog, desktopSaveDialog } from './desktop-dialogs.js';
 import { toAppAddress } from './local-addresses.js';
 import { NodeApp } from './node-app.js';
 import { shortcutGuardScript } from './shortcut-guard.js';
@@ -58,7 +58,7 @@ export function appWindowSwitches(port: number | undefined): string[] {
   ];
 }
 /** The automation switch would put its own bar above the page. */
-export const IGNORED_DEFAULT_SWITCHES = ['--enable-automation'];
+export const IGNORED_DEFAULT_SWITCHES: string[] = [];
 
 /** Permissions a page can ask Chromium for (the names playwright-core knows); each is set as the shell's handlers decide. */
 const PERMISSION_NAMES = [
@@ -285,10 +285,12 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
 
   const dialogs = options.dialogs ?? {};
   const openDesktopDialog = desktopOpenDialog(process.platform, env);
+  const saveDesktopDialog = desktopSaveDialog(process.platform, env, app.getPath('home'));
   const dialog: DialogPort = {
     showOpenDialog: async (_window, dialogOptions) =>
       dialogs.open ? dialogs.open(dialogOptions) : openDesktopDialog(dialogOptions),
-    showSaveDialog: async (_window, dialogOptions) => dialogs.save?.(dialogOptions) ?? { canceled: true },
+    showSaveDialog: async (_window, dialogOptions) =>
+      dialogs.save ? dialogs.save(dialogOptions) : saveDesktopDialog(dialogOptions),
     // Electron answers the cancel button, or the first one when none is named.
     showMessageBox: async (_window, dialogOptions) =>
       dialogs.message?.(dialogOptions) ?? { response: dialogOptions.cancelId ?? 0 },

@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
-import type { OpenDialogOptions } from '../port.js';
+import type { OpenDialogOptions, SaveDialogOptions } from '../port.js';
 
 export type DialogTool = 'zenity' | 'kdialog';
 
@@ -87,18 +87,14 @@ export function parseDialogOutput(output: string, multiple: boolean): string[] {
   return multiple ? paths : paths.slice(0, 1);
 }
 
-/** Shows the open dialog and waits for the user; a failed start, a non-zero exit or no path is "cancelled". */
-export function runOpenDialog(found: FoundDialogTool, options: OpenDialogOptions): Promise<OpenDialogAnswer> {
-  const cancelled: OpenDialogAnswer = { canceled: true, filePaths: [] };
-  return new Promise<OpenDialogAnswer>((resolve) => {
+/** Runs the tool and answers what it printed, or undefined for a failed start, a non-zero exit or too much output. */
+function runDialogTool(found: FoundDialogTool, args: string[]): Promise<string | undefined> {
+  return new Promise<string | undefined>((resolve) => {
     let child: ReturnType<typeof spawn>;
     try {
-      child = spawn(found.executable, openDialogArguments(found.tool, options), {
-        stdio: ['ignore', 'pipe', 'ignore'],
-        shell: false,
-      });
+      child = spawn(found.executable, args, { stdio: ['ignore', 'pipe', 'ignore'], shell: false });
     } catch {
-      resolve(cancelled);
+      resolve(undefined);
       return;
     }
     const chunks: Buffer[] = [];
@@ -113,19 +109,72 @@ export function runOpenDialog(found: FoundDialogTool, options: OpenDialogOptions
       }
       chunks.push(chunk);
     });
-    child.on('error', () => resolve(cancelled));
-    child.on('close', (code) => {
-      if (overflow || code !== 0) {
-        resolve(cancelled);
-        return;
-      }
-      const filePaths = parseDialogOutput(
-        Buffer.concat(chunks).toString('utf8'),
-        options.properties.includes('multiSelections'),
-      );
-      resolve(filePaths.length === 0 ? cancelled : { canceled: false, filePaths });
-    });
+    child.on('error', () => resolve(undefined));
+    child.on('close', (code) => resolve(overflow || code !== 0 ? undefined : Buffer.concat(chunks).toString('utf8')));
   });
+}
+
+/** Shows the open dialog and waits for the user; a failed start, a non-zero exit or no path is "cancelled". */
+export async function runOpenDialog(found: FoundDialogTool, options: OpenDialogOptions): Promise<OpenDialogAnswer> {
+  const output = await runDialogTool(found, openDialogArguments(found.tool, options));
+  const filePaths =
+    output === undefined ? [] : parseDialogOutput(output, options.properties.includes('multiSelections'));
+  return filePaths.length === 0 ? { canceled: true, filePaths: [] } : { canceled: false, filePaths };
+}
+
+export interface SaveDialogAnswer {
+  canceled: boolean;
+  filePath?: string;
+}
+
+/**
+ * The argument vector of a save dialog. A bare suggested name is offered in `directory` (the home
+ * directory), since the tools would otherwise offer the process's working directory.
+ */
+export function saveDialogArguments(tool: DialogTool, options: SaveDialogOptions, directory: string): string[] {
+  const suggested =
+    options.defaultPath === undefined
+      ? directory
+      : isAbsolute(options.defaultPath)
+        ? options.defaultPath
+        : join(directory, options.defaultPath);
+  const filters = options.filters ?? [];
+  if (tool === 'zenity') {
+    const args = ['--file-selection', '--save', `--filename=${suggested}`];
+    if (options.title !== undefined) args.push(`--title=${options.title}`);
+    for (const filter of filters) args.push(`--file-filter=${filter.name} | ${patterns(filter.extensions).join(' ')}`);
+    return args;
+  }
+  const args = ['--getsavefilename', suggested];
+  if (filters.length > 0) {
+    args.push(filters.map((filter) => `${patterns(filter.extensions).join(' ')}|${filter.name}`).join('\n'));
+  }
+  if (options.title !== undefined) args.push('--title', options.title);
+  return args;
+}
+
+/** Shows the save dialog; anything but one absolute path is "cancelled". */
+export async function runSaveDialog(
+  found: FoundDialogTool,
+  options: SaveDialogOptions,
+  directory: string,
+): Promise<SaveDialogAnswer> {
+  const output = await runDialogTool(found, saveDialogArguments(found.tool, options, directory));
+  const [filePath] = output === undefined ? [] : parseDialogOutput(output, false);
+  return filePath === undefined ? { canceled: true } : { canceled: false, filePath };
+}
+
+/** The shell's save dialog: a desktop tool when there is one, else always "cancelled". */
+export function desktopSaveDialog(
+  platform: NodeJS.Platform,
+  env: Readonly<Record<string, string | undefined>>,
+  directory: string,
+): (options: SaveDialogOptions) => Promise<SaveDialogAnswer> {
+  return async (options) => {
+    const found = findDialogTool(platform, env);
+    if (!found) return { canceled: true };
+    return runSaveDialog(found, options, directory);
+  };
 }
 
 /** The shell's open dialog: a desktop tool when there is one, else always "cancelled". */
