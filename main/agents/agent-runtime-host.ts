@@ -91,7 +91,8 @@ export class AgentRuntimeHost {
   }
 
   start(): Promise<void> {
-    return this.queue(() => this.startNow());
+    const stopRequests = this.stopRequests;
+    return this.queue(() => this.startNow(stopRequests));
   }
 
   stop(): Promise<void> {
@@ -135,9 +136,9 @@ export class AgentRuntimeHost {
     };
   }
 
-  private async startNow(): Promise<void> {
-    if (!this.stopped) return;
-    const stopRequests = this.stopRequests;
+  /** `stopRequests` is the count when the start was asked for; a later stop overtakes it. */
+  private async startNow(stopRequests: number): Promise<void> {
+    if (!this.stopped || stopRequests !== this.stopRequests) return;
     const { target, applicationRoot } = this.options;
     const locate = this.options.locateExecutable ?? agentExecutablePath;
     const executable = locate(applicationRoot, target);
