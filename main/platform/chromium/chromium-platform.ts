@@ -58,7 +58,7 @@ export function appWindowSwitches(port: number | undefined): string[] {
   ];
 }
 /** The automation switch would put its own bar above the page. */
-export const IGNORED_DEFAULT_SWITCHES: string[] = [];
+export const IGNORED_DEFAULT_SWITCHES = ['--enable-automation'];
 
 /** Permissions a page can ask Chromium for (the names playwright-core knows); each is set as the shell's handlers decide. */
 const PERMISSION_NAMES = [
