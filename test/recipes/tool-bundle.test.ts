@@ -14,13 +14,23 @@ import {
   IMAGE_PREFLIGHT_COMPONENTS,
   computeLocalHelperImplementationHashes,
   currentImplementationLayout,
+  developmentSlug,
   helperFileRole,
   implementationSets,
   loadToolBundle,
   localHelperEntry,
   type ImplementationLayout,
 } from '../../main/recipes/tool-bundle.js';
-import { configureLineOf, makeToolBundle } from '../../scripts/make-tool-bundle.js';
+import { FfmpegRecipeRunner } from '../../main/recipes/ffmpeg-recipe-runner.js';
+import { ManagedPaths } from '../../main/recipes/managed-paths.js';
+import { NodeChildProcessPort } from '../../main/platform/node/child-process.js';
+import {
+  configureLineOf,
+  ensureDevelopmentToolBundle,
+  ffmpegVersionOf,
+  makeDevelopmentToolBundle,
+  makeToolBundle,
+} from '../../scripts/make-tool-bundle.js';
 import {
   SYSTEM_FFMPEG,
   SYSTEM_FFPROBE,
@@ -314,5 +324,185 @@ describe('make-tool-bundle', () => {
     } finally {
       await rm(root, { recursive: true, force: true });
     }
+  });
+});
+
+describe('development bundles', () => {
+  let root: string;
+  let systemVersion: string;
+  before(async () => {
+    root = await mkdtemp(join(tmpdir(), 'zelun-development-bundle-'));
+    systemVersion = ffmpegVersionOf(spawnSync(SYSTEM_FFMPEG, ['-version'], { encoding: 'utf8' }).stdout)!;
+  });
+  after(() => rm(root, { recursive: true, force: true }));
+
+  /** A resources folder with a development bundle of the system tools for the pair. */
+  async function developmentResources(name: string, platform: string, arch: string): Promise<string> {
+    const resourcesFolder = join(root, name);
+    await makeDevelopmentToolBundle({
+      resourcesFolder,
+      platform,
+      arch,
+      ffmpeg: SYSTEM_FFMPEG,
+      ffprobe: SYSTEM_FFPROBE,
+    });
+    return resourcesFolder;
+  }
+  const loadFrom = (resourcesFolder: string, platform: string, arch: string, allowDevelopmentBundle: boolean) =>
+    loadToolBundle(resourcesFolder, platform, arch, { implementation: layout, allowDevelopmentBundle });
+
+  it('reads the version from ffmpeg -version and places the bundle under a slug no release uses', () => {
+    assert.equal(ffmpegVersionOf('ffmpeg version 5.1.9-0+deb12u1 Copyright (c) 2000-2025'), '5.1.9-0+deb12u1');
+    assert.equal(ffmpegVersionOf('ffprobe version 5.1.9'), undefined);
+    assert.equal(ffmpegVersionOf('garbage'), undefined);
+    assert.equal(developmentSlug('linux', 'x64'), 'linux-x64');
+    assert.equal(developmentSlug('linux', 'arm64'), 'linux-arm64');
+    assert.equal(developmentSlug('darwin', 'arm64'), 'darwin-arm64-development');
+    assert.equal(developmentSlug('win32', 'x64'), 'win32-x64-development');
+  });
+
+  it('is accepted only when development bundles are allowed, and marked as one with its version', async () => {
+    const resources = await developmentResources('linux', 'linux', 'x64');
+    const manifest = JSON.parse(await readFile(join(resources, 'ffmpeg', 'linux-x64', 'manifest.json'), 'utf8')) as {
+      development: boolean;
+      version: string;
+      source: string;
+    };
+    assert.equal(manifest.development, true);
+    assert.equal(manifest.version, systemVersion);
+    assert.match(manifest.source, /system ffmpeg/);
+
+    const bundle = await loadFrom(resources, 'linux', 'x64', true);
+    assert.equal(bundle.development, true);
+    assert.equal(bundle.manifest.version, systemVersion);
+    assert.equal(bundle.ffmpegPath, join(resources, 'ffmpeg', 'linux-x64', 'ffmpeg'));
+    // A packaged build keeps the approved list exactly.
+    await assert.rejects(loadFrom(resources, 'linux', 'x64', false), {
+      message: 'this platform does not have an approved FFmpeg bundle',
+    });
+    await assert.rejects(loadToolBundle(resources, 'linux', 'x64', { implementation: layout }), {
+      message: 'this platform does not have an approved FFmpeg bundle',
+    });
+  });
+
+  it('stands in on an approved platform only where its approved bundle is missing', async () => {
+    const resources = await developmentResources('approved', tools.platform, tools.arch);
+    const developmentOnly = await loadFrom(resources, tools.platform, tools.arch, true);
+    assert.equal(developmentOnly.development, true);
+    assert.match(developmentOnly.ffmpegPath, /-development\/ffmpeg(\.exe)?$/);
+    // Without the approved bundle a packaged build finds nothing, whatever development folder lies beside it.
+    await assert.rejects(loadFrom(resources, tools.platform, tools.arch, false), (error: NodeJS.ErrnoException) => {
+      assert.equal(error.code, 'ENOENT');
+      return true;
+    });
+    // The approved bundle wins in development too.
+    const approved = await loadToolBundle(tools.resourcesFolder, tools.platform, tools.arch, {
+      implementation: layout,
+      allowDevelopmentBundle: true,
+    });
+    assert.equal(approved.development, undefined);
+    assert.equal(approved.manifest.version, '8.1.2');
+  });
+
+  it('refuses a manifest that does not say development, a tampered tool, and a development manifest in an approved folder', async () => {
+    const resources = await developmentResources('refused', 'linux', 'x64');
+    const folder = join(resources, 'ffmpeg', 'linux-x64');
+    const path = join(folder, 'manifest.json');
+    const original = await readFile(path, 'utf8');
+    const cases: Array<[string, (m: Record<string, unknown>) => void, string]> = [
+      ['not marked', (m) => delete m.development, 'invalid development FFmpeg manifest'],
+      ['marked with a string', (m) => (m.development = 'true'), 'invalid development FFmpeg manifest'],
+      ['no version', (m) => delete m.version, 'invalid development FFmpeg manifest'],
+      ['a version with a space', (m) => (m.version = '5.1 evil'), 'invalid development FFmpeg manifest'],
+      ['a short digest', (m) => (m.build_hash = 'abc'), 'invalid FFmpeg manifest digest'],
+      [
+        'another ffmpeg digest',
+        (m) => ((m.binaries as { ffmpeg: { sha256: string } }).ffmpeg.sha256 = '0'.repeat(64)),
+        'bundled FFmpeg integrity check failed',
+      ],
+    ];
+    for (const [name, edit, message] of cases) {
+      const manifest = JSON.parse(original) as Record<string, unknown>;
+      edit(manifest);
+      await writeFile(path, JSON.stringify(manifest));
+      await assert.rejects(loadFrom(resources, 'linux', 'x64', true), { message }, name);
+    }
+    await writeFile(path, original);
+
+    // A development manifest put where an approved bundle belongs is no approved bundle.
+    const approvedFolder = join(resources, 'ffmpeg', `${tools.platform}-${tools.arch}`);
+    await mkdir(approvedFolder, { recursive: true });
+    for (const name of ['ffmpeg', 'ffprobe', 'manifest.json']) {
+      await writeFile(join(approvedFolder, name), await readFile(join(folder, name)));
+    }
+    await assert.rejects(loadFrom(resources, tools.platform, tools.arch, true), {
+      message: 'FFmpeg manifest version is not approved',
+    });
+  });
+
+  it('self-checks against the system version it recorded, and the approved version is refused for it', async () => {
+    const resources = await developmentResources('self-check', 'linux', 'x64');
+    const bundle = await loadFrom(resources, 'linux', 'x64', true);
+    const paths = new ManagedPaths(join(root, 'data'));
+    const runner = new FfmpegRecipeRunner(bundle, paths, new NodeChildProcessPort());
+    assert.equal(runner.developmentFfmpegVersion, systemVersion);
+    await runner.selfCheck();
+    const lying = new FfmpegRecipeRunner(
+      { ...bundle, manifest: { ...bundle.manifest, version: '8.1.2' } },
+      paths,
+      new NodeChildProcessPort(),
+    );
+    await assert.rejects(lying.selfCheck(), { message: 'unexpected FFmpeg version' });
+    const approved = new FfmpegRecipeRunner(await load(), paths, new NodeChildProcessPort());
+    assert.equal(approved.developmentFfmpegVersion, undefined);
+  });
+
+  it('is assembled by npm start only when missing or stale, from the tools on PATH', async () => {
+    const resourcesFolder = join(root, 'ensure');
+    const bin = join(root, 'bin');
+    await mkdir(bin, { recursive: true });
+    const { copyFile, chmod, appendFile } = await import('node:fs/promises');
+    for (const [name, from] of [
+      ['ffmpeg', SYSTEM_FFMPEG],
+      ['ffprobe', SYSTEM_FFPROBE],
+    ] as const) {
+      await copyFile(from, join(bin, name));
+      await chmod(join(bin, name), 0o755);
+    }
+    const ensure = () => ensureDevelopmentToolBundle({ resourcesFolder, platform: 'linux', arch: 'x64', path: bin });
+    const first = await ensure();
+    assert.equal(first.assembled, true);
+    assert.match(first.line, /assembled a development bundle of the system's FFmpeg/);
+    const second = await ensure();
+    assert.equal(second.assembled, false);
+    assert.match(second.line, /is current/);
+    // A system upgrade changes the tools: the bundle follows.
+    await appendFile(join(bin, 'ffprobe'), Buffer.of(0));
+    const third = await ensure();
+    assert.equal(third.assembled, true);
+    const manifest = JSON.parse(
+      await readFile(join(resourcesFolder, 'ffmpeg', 'linux-x64', 'manifest.json'), 'utf8'),
+    ) as {
+      binaries: { ffprobe: { sha256: string } };
+    };
+    assert.equal(manifest.binaries.ffprobe.sha256, await sha256File(join(bin, 'ffprobe')));
+
+    const nothing = await ensureDevelopmentToolBundle({
+      resourcesFolder: join(root, 'none'),
+      platform: 'linux',
+      arch: 'x64',
+      path: join(root, 'empty'),
+    });
+    assert.equal(nothing.assembled, false);
+    assert.match(nothing.line, /media worker stays off/);
+    // An approved bundle present: nothing to do.
+    const approved = await ensureDevelopmentToolBundle({
+      resourcesFolder: tools.resourcesFolder,
+      platform: tools.platform,
+      arch: tools.arch,
+      path: bin,
+    });
+    assert.equal(approved.assembled, false);
+    assert.match(approved.line, /using the FFmpeg bundle/);
   });
 });

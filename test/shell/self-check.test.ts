@@ -53,7 +53,10 @@ describe('self-check', () => {
     assert.match(record.checks[2]!.detail, /^可用空间约 \d+ GiB$|^可用空间不足 1 GiB$/);
     assert.equal(record.checks[3]!.detail, '未找到经过校验的 FFmpeg 8.1.2 包');
     assert.equal(record.checks[4]!.detail, '暂时无法连接，可离线完成已开始的本机步骤');
-    assert.deepEqual([record.online, record.authenticated, record.activeJobCount, record.appVersion], [false, true, 0, '0.2.11']);
+    assert.deepEqual(
+      [record.online, record.authenticated, record.activeJobCount, record.appVersion],
+      [false, true, 0, '0.2.11'],
+    );
   });
 
   it('caches the checks for 30 s unless forced', async () => {
@@ -74,7 +77,11 @@ describe('self-check', () => {
     const cases: Array<[() => void, string, string]> = [
       [() => undefined, 'ok', '可用'],
       [() => (protection.backend = 'basic_text'), 'failed', '不可用，桌面令牌不会被保存'],
-      [() => ((protection.backend = 'gnome_libsecret'), (protection.available = false)), 'failed', '不可用，桌面令牌不会被保存'],
+      [
+        () => ((protection.backend = 'gnome_libsecret'), (protection.available = false)),
+        'failed',
+        '不可用，桌面令牌不会被保存',
+      ],
     ];
     for (const [arrange, state, detail] of cases) {
       arrange();
@@ -90,11 +97,37 @@ describe('self-check', () => {
     assert.equal((await check.run()).checks[0]!.detail, '系统钥匙串暂时不可用');
   });
 
-  it('a failed integrity check, a passing or refusing tool self-check', async () => {
+  it('a failed integrity check, a passing or refusing tool self-check, a development bundle', async () => {
     const cases: Array<[Partial<SelfCheckOptions>, string, string, string]> = [
       [{ journal: { quickCheck: () => false } }, 'journal', 'failed', '完整性检查失败'],
       [{ runner: { selfCheck: async () => true } }, 'ffmpeg', 'ok', 'FFmpeg 8.1.2 哈希与版本正常'],
       [{ runner: { selfCheck: async () => false } }, 'ffmpeg', 'failed', 'FFmpeg 自检失败'],
+      // A development bundle of the system's ffmpeg works, but is not the reviewed build: a warning with its version.
+      [
+        { runner: { selfCheck: async () => undefined, developmentFfmpegVersion: '5.1.9-0+deb12u1' } },
+        'ffmpeg',
+        'warning',
+        '开发用工具包：本机系统的 FFmpeg 5.1.9-0+deb12u1，未经审核，仅限开发运行',
+      ],
+      [
+        {
+          runner: {
+            selfCheck: async () => {
+              throw new Error('unexpected FFmpeg version');
+            },
+            developmentFfmpegVersion: '5.1.9',
+          },
+        },
+        'ffmpeg',
+        'failed',
+        'FFmpeg 自检失败',
+      ],
+      [
+        { runner: { selfCheck: async () => undefined, developmentFfmpegVersion: undefined } },
+        'ffmpeg',
+        'ok',
+        'FFmpeg 8.1.2 哈希与版本正常',
+      ],
     ];
     for (const [overrides, id, state, detail] of cases) {
       const record = await service(overrides).check.run();
@@ -109,16 +142,32 @@ describe('self-check', () => {
     chmodSync(blocked, 0o400);
     const { check } = service({
       dataRoot: join(blocked, 'worker-data'),
-      journal: { quickCheck: () => { throw new Error('closed'); } },
-      runner: { selfCheck: async () => { throw new Error('unexpected FFmpeg version'); } },
+      journal: {
+        quickCheck: () => {
+          throw new Error('closed');
+        },
+      },
+      runner: {
+        selfCheck: async () => {
+          throw new Error('unexpected FFmpeg version');
+        },
+      },
       api: { health: async () => true },
-      isSignedIn: async () => { throw new Error('unreadable'); },
+      isSignedIn: async () => {
+        throw new Error('unreadable');
+      },
       coordinatorActiveCount: () => 2,
     });
     const record = await check.run();
     assert.deepEqual(
       record.checks.map((c) => c.detail),
-      ['使用仅限当前 Mac 账户的开发加密存储', '暂时无法读取本地恢复日志', '应用数据目录不可写', 'FFmpeg 自检失败', '连接正常'],
+      [
+        '使用仅限当前 Mac 账户的开发加密存储',
+        '暂时无法读取本地恢复日志',
+        '应用数据目录不可写',
+        'FFmpeg 自检失败',
+        '连接正常',
+      ],
     );
     assert.deepEqual([record.online, record.authenticated, record.activeJobCount], [true, false, 2]);
   });
