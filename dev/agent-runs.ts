@@ -3,9 +3,11 @@ import type { JsonObject, JsonValue } from '../main/recipes/recipe-types.js';
 import type { AccountService, SessionRecord } from './accounts.js';
 import { ApiFailure, route, type RequestContext, type Route } from './http-routing.js';
 import { asObject, integer, invalid, iso, text, type Fields } from './request-fields.js';
+import { DEMO_PAYLOAD, DEMO_SCRIPT, modelTurn, scriptedAnswer, type ModelTurn } from './agent-scripts.js';
 
 // Agent runs the service assigns to desktops: registration, a small run queue under 45-second leases,
-// heartbeats with commands, and the model, tool and event relays of a run.
+// heartbeats with commands ("continue", or "cancel" to have the desktop stop the run), the model
+// answers of each run's script (./agent-scripts.ts), tools, the event log, and a list for the page.
 
 export type AgentEngine = 'codex' | 'pi' | 'native';
 
@@ -19,6 +21,9 @@ export interface AgentRunRecord {
   lease?: { deviceId: string; expiresAt: number };
   /** What the next heartbeat tells the runtime (e.g. "continue" or "cancel"). */
   command: string;
+  /** The model's answers, one per turn. */
+  script: readonly ModelTurn[];
+  queuedAt: number;
   events: Array<{ type: string; payload: JsonValue; eventKey: string; at: number }>;
   modelAnswers: Map<string, JsonObject>;
   toolAnswers: Map<string, JsonObject>;
@@ -34,27 +39,17 @@ export interface RuntimeRegistration {
 
 export interface AgentSettings {
   runLeaseMs: number;
-  /** Answer of a model request; the default is a short canned reply. */
-  modelAnswer: (run: AgentRunRecord, path: string, payload: JsonValue) => JsonObject;
+  /** Answer of a model request; by default the turn's answer of the run's script. May take its time. */
+  modelAnswer: (run: AgentRunRecord, path: string, payload: JsonValue) => JsonObject | Promise<JsonObject>;
 }
 
 export const DEFAULT_AGENT_SETTINGS: AgentSettings = {
   runLeaseMs: 45_000,
-  modelAnswer: (run) => ({
-    status: 200,
-    content_type: 'application/json',
-    text: JSON.stringify({
-      id: `resp_${run.id.slice(4, 16)}`,
-      output: [
-        {
-          type: 'message',
-          role: 'assistant',
-          content: [{ type: 'output_text', text: 'Reply from the local service double.' }],
-        },
-      ],
-    }),
-  }),
+  modelAnswer: (run, _path, payload) => scriptedAnswer(run.script, modelTurn(payload)),
 };
+
+const MAX_LISTED_RUNS = 20;
+const MAX_LISTED_EVENTS = 50;
 
 const RUN_ID = /^run_[0-9a-f]{32}$/;
 const TOOLS = ['workspace.echo', 'workspace.time'];
@@ -71,14 +66,18 @@ export class AgentRuns {
     readonly settings: AgentSettings,
   ) {}
 
-  enqueue(options: { engine?: AgentEngine; payload?: JsonObject; scope?: string } = {}): AgentRunRecord {
+  enqueue(
+    options: { engine?: AgentEngine; payload?: JsonObject; scope?: string; script?: readonly ModelTurn[] } = {},
+  ): AgentRunRecord {
     const run: AgentRunRecord = {
       id: `run_${randomBytes(16).toString('hex')}`,
       engine: options.engine ?? 'codex',
-      payload: options.payload ?? { prompt: 'Summarise the workspace.' },
+      payload: options.payload ?? { ...DEMO_PAYLOAD },
       status: 'queued',
       generation: 0,
       command: 'continue',
+      script: options.script ?? DEMO_SCRIPT,
+      queuedAt: this.now(),
       events: [],
       modelAnswers: new Map(),
       toolAnswers: new Map(),
@@ -99,6 +98,7 @@ export class AgentRuns {
       route('POST', `${base}/runs/:id/finish`, (ctx) => this.finish(ctx)),
       route('POST', `${base}/runs/:id/model`, (ctx) => this.model(ctx)),
       route('POST', `${base}/runs/:id/tool`, (ctx) => this.tool(ctx)),
+      route('GET', '/v1/workspace/agent-runs', (ctx) => this.list(ctx)),
     ];
   }
 
@@ -213,7 +213,7 @@ export class AgentRuns {
     return { status: 200, json: { state } };
   }
 
-  private model(ctx: RequestContext) {
+  private async model(ctx: RequestContext) {
     const session = this.accounts.authenticate(ctx);
     const body = asObject(ctx.body);
     const run = this.leasedRun(ctx, body, session);
@@ -222,7 +222,7 @@ export class AgentRuns {
     if (!path.startsWith('/')) throw invalid('path is invalid');
     let answer = run.modelAnswers.get(key);
     if (!answer) {
-      answer = this.settings.modelAnswer(run, path, (body.payload ?? null) as JsonValue);
+      answer = await this.settings.modelAnswer(run, path, (body.payload ?? null) as JsonValue);
       run.modelAnswers.set(key, answer);
     }
     return { status: 200, json: answer };
@@ -245,6 +245,31 @@ export class AgentRuns {
       run.toolAnswers.set(key, answer);
     }
     return { status: 200, json: answer };
+  }
+
+  /** The workspace page's view: the newest runs of the caller's workspace with their latest events. */
+  private list(ctx: RequestContext) {
+    const session = this.accounts.authenticate(ctx);
+    const scope = `${session.tenantId}/${session.projectId}`;
+    this.expireLeases();
+    const runs = [...this.runs.values()]
+      .filter((run) => run.scope === undefined || run.scope === scope)
+      .sort((a, b) => b.queuedAt - a.queuedAt)
+      .slice(0, MAX_LISTED_RUNS)
+      .map((run) => ({
+        id: run.id,
+        engine: run.engine,
+        status: run.status,
+        generation: run.generation,
+        command: run.command,
+        finish_state: run.finishState ?? null,
+        events: run.events.slice(-MAX_LISTED_EVENTS).map((event) => ({
+          type: event.type,
+          payload: event.payload,
+          at: iso(event.at),
+        })),
+      }));
+    return { status: 200, json: { runs } };
   }
 
   private note(run: AgentRunRecord, event: string, detail?: string): void {

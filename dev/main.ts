@@ -24,6 +24,9 @@ async function main(): Promise<void> {
     });
   }
 
+  // On macOS and Windows the desktop claims it, runs it through its agent runtime and shows its events.
+  service.enqueueAgentRun();
+
   console.log('');
   console.log('ZELUN service double');
   console.log(`  API:       ${service.apiOrigin}`);
@@ -34,7 +37,7 @@ async function main(): Promise<void> {
   console.log(`Sign in on the desktop with "${account.username}" (or ${DEMO_EMAIL}) and this start's password:`);
   console.log(`  ${password}`);
   console.log(
-    `A tenant invitation (${invitation.tenantName}) waits on the workspace page; sample jobs wait in the queue.`,
+    `A tenant invitation (${invitation.tenantName}) waits on the workspace page; sample jobs and a demo agent run wait in the queue.`,
   );
   console.log('Registration and reset codes are printed below as "[mail]" lines. Ctrl+C stops the service.');
   console.log('');

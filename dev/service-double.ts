@@ -31,8 +31,9 @@
  * `parameterOverrides`, `scope`, `maxAttempts`, `claimOverrides` for malformed claims);
  * `enqueueSampleJob(kind, options?)` (async: a small real input, an ffmpeg-made clip, a WAV tone, a PDF,
  * a text or a PNG); `requeueJob(jobId)`; `setSyncAction(jobId, action, generation?)`;
- * `enqueueAgentRun({ engine?, payload?, scope? })` (set `command` on the returned run to change what
- * heartbeats answer, e.g. "cancel");
+ * `enqueueAgentRun({ engine?, payload?, scope?, script? })` (the demo run by default: its model answers come
+ * from `script`, see agent-scripts.ts; set `command` on the returned run to change what heartbeats
+ * answer, e.g. "cancel"; GET /v1/workspace/agent-runs lists runs and their events for the page);
  * `seedAsset(bytes, filename, mime?, scope?)`; `setFeedRelease(channel, version)`.
  *
  * Inspection: `state` holds accounts, devices, sessions, mail (with the codes), jobs (with `history`,
@@ -88,6 +89,7 @@ import {
   type AgentRunRecord,
   type AgentSettings,
 } from './agent-runs.js';
+import type { ModelTurn } from './agent-scripts.js';
 import { compileMatcher, FaultSwitches, type RouteMatcher } from './fault-switches.js';
 import { route, startHttpServer, type RequestRecord, type RunningServer } from './http-routing.js';
 import {
@@ -317,8 +319,12 @@ export async function startServiceDouble(options: ServiceDoubleOptions = {}) {
       jobs.note(job, 'requeued');
       return job;
     },
-    enqueueAgentRun: (runOptions?: { engine?: AgentEngine; payload?: JsonObject; scope?: string }): AgentRunRecord =>
-      agents.enqueue(runOptions),
+    enqueueAgentRun: (runOptions?: {
+      engine?: AgentEngine;
+      payload?: JsonObject;
+      scope?: string;
+      script?: readonly ModelTurn[];
+    }): AgentRunRecord => agents.enqueue(runOptions),
     seedAsset: (bytes: Buffer, filename: string, mime?: string, scope?: string): AssetRecord =>
       assetStore.seed(bytes, filename, mime, scope),
     /** The asset store: `seed`, `add`, `visibleTo`, `downloadContract`. */

@@ -1,4 +1,5 @@
 import { accountPanel } from './account.js';
+import { agentRunsPanel } from './agent-runs.js';
 import { jobsPanel } from './jobs.js';
 import type { WorkspacePanel } from './panel.js';
 import { statusPanel } from './status.js';
@@ -12,6 +13,7 @@ export const WORKSPACE_PANELS: readonly WorkspacePanel[] = [
   accountPanel,
   statusPanel,
   jobsPanel,
+  agentRunsPanel,
   uploadsPanel,
   updatesPanel,
 ];
