@@ -88,6 +88,7 @@ export async function createSnapshot(
   const target = paths.snapshotPath(snapshotId, suffix);
   const temporary = `${target}.part`;
   let created = false;
+  let renamed = false;
   try {
     const output = await open(temporary, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL, FILE_MODE);
     created = true;
@@ -103,11 +104,12 @@ export async function createSnapshot(
       await output.close();
     }
     await rename(temporary, target);
-    created = false;
+    renamed = true;
     await paths.syncDirectory(paths.snapshotRoot);
     return { snapshotId, name: path.basename(real), size: copied.size, sha256: copied.sha256, path: target };
   } catch (error) {
-    if (created) await unlink(temporary).catch(() => undefined);
+    // A snapshot that is not durably in place is never reported, so nothing of it may stay behind.
+    if (created) await unlink(renamed ? target : temporary).catch(() => undefined);
     throw error;
   }
 }

@@ -158,6 +158,20 @@ describe('createSnapshot', () => {
   });
 });
 
+describe('createSnapshot when the folder cannot be flushed', () => {
+  it('fails and removes the renamed copy, since it is not durably in place', async () => {
+    const { root, file } = await setup();
+    class UnflushablePaths extends ManagedPaths {
+      override async syncDirectory(): Promise<void> {
+        throw Object.assign(new Error('flush failed'), { code: 'EIO' });
+      }
+    }
+    const paths = new UnflushablePaths(path.join(root, 'other-data'));
+    await assert.rejects(createSnapshot(await file('a.txt', 'abc'), paths, undefined, ROOMY), { code: 'EIO' });
+    assert.deepEqual(await readdir(paths.snapshotRoot), []);
+  });
+});
+
 describe('pasted files', () => {
   const png = (length: number) => new Uint8Array(length).fill(1);
   const cases: Array<[string, unknown, number, string | object[]]> = [
