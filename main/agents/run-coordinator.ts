@@ -42,7 +42,7 @@ interface ActiveRun {
 
 export class DesktopRunCoordinator {
   private running = false;
-  private claiming: AbortController | undefined;
+  private claiming: { controller: AbortController; done: Promise<unknown> } | undefined;
   private readonly active = new Map<string, ActiveRun>();
 
   constructor(
@@ -62,24 +62,28 @@ export class DesktopRunCoordinator {
   /** Cancels every run and completes once each has ended and been finished. */
   async stop(): Promise<void> {
     this.running = false;
-    this.claiming?.abort(new Error(COORDINATOR_STOPPING));
+    const claiming = this.claiming;
+    claiming?.controller.abort(new Error(COORDINATOR_STOPPING));
     for (const entry of this.active.values()) entry.controller.abort(new Error(COORDINATOR_STOPPING));
-    await Promise.all([...this.active.values()].map((entry) => entry.task));
+    // A claim answered just before its cancellation still adds a run, which ends at once.
+    await claiming?.done.catch(() => undefined);
+    while (this.active.size > 0) await Promise.all([...this.active.values()].map((entry) => entry.task));
   }
 
   /** One step: claims a run when there is room. Completes when the claim is done; the run goes on. */
   async tick(): Promise<void> {
     if (!this.running || this.claiming || this.active.size >= MAX_ACTIVE_RUNS) return;
     const controller = new AbortController();
-    this.claiming = controller;
-    let run: ClaimedRun | undefined;
+    const claim = this.service.claim(controller.signal);
+    const done = claim.then((run) => {
+      if (run && !this.active.has(run.runId)) this.launch(run);
+    });
+    this.claiming = { controller, done };
     try {
-      run = await this.service.claim(controller.signal);
+      await done;
     } finally {
       this.claiming = undefined;
     }
-    if (!run || this.active.has(run.runId)) return;
-    this.launch(run);
   }
 
   private launch(run: ClaimedRun): void {

@@ -165,3 +165,39 @@ describe('run coordinator', () => {
     assert.equal(r.executions.length, 1, 'a stopped coordinator claims nothing');
   });
 });
+
+describe('run coordinator stopping during a claim', () => {
+  it('waits for a run whose claim was answered as the stop came, which ends paused at once', async () => {
+    const clock = new FakeClock();
+    const run = claimedRun();
+    let answer: (value: ClaimedRun) => void = () => undefined;
+    const finished: RunOutcome[] = [];
+    const signals: AbortSignal[] = [];
+    const coordinator = new DesktopRunCoordinator(
+      {
+        claim: () => new Promise<ClaimedRun>((resolve) => (answer = resolve)),
+        heartbeat: async () => ({ command: 'continue', leaseDurationMs: 45_000 }),
+        finish: async (_run, outcome) => {
+          finished.push(outcome);
+        },
+      },
+      {
+        execute: async (_run, signal) => {
+          signals.push(signal);
+          return signal.aborted ? 'paused' : 'completed';
+        },
+      },
+      clock,
+    );
+    coordinator.start();
+    const ticking = coordinator.tick();
+    await flushMicrotasks();
+    const stopping = coordinator.stop();
+    answer(run);
+    await stopping;
+    await ticking;
+    assert.deepEqual(finished, ['paused']);
+    assert.equal(signals[0]!.aborted, true);
+    assert.equal(coordinator.activeCount, 0);
+  });
+});
