@@ -36,7 +36,6 @@ export interface ValidTable {
 const UTF8_BOM = Buffer.from([0xef, 0xbb, 0xbf]);
 // Characters a spreadsheet reads as the start of a formula, after white space it ignores.
 const FORMULA_START = /^\s*[=+@-]/;
-const LINE_START = /^[\t\r\n]/;
 // Control characters and the characters file systems refuse, plus the bidirectional controls that
 // would let a suggested name show a different extension than it has.
 // eslint-disable-next-line no-control-regex -- control characters are what it finds
@@ -90,8 +89,35 @@ function hasExtension(name: string, extension: string): boolean {
 
 /** One cell as CSV: neutralised when a spreadsheet would read it as a formula, always quoted. */
 export function csvCell(cell: string): string {
-  const neutral = FORMULA_START.test(cell) || LINE_START.test(cell) ? `'${cell}` : cell;
+  const neutral = startsLikeFormula(cell) ? `'${cell}` : cell;
   return `"${neutral.includes('"') ? neutral.replace(/"/g, '""') : neutral}"`;
+}
+
+function startsLikeFormula(cell: string): boolean {
+  if (cell.length === 0) return false;
+  const first = cell.charCodeAt(0);
+  // "=", "+", "@", "-", tab, line feed, carriage return.
+  if (first === 61 || first === 43 || first === 64 || first === 45 || first === 9 || first === 10 || first === 13) {
+    return true;
+  }
+  // Only a cell that starts with white space needs the pattern.
+  return isWhiteSpace(first) && FORMULA_START.test(cell);
+}
+
+/** The code units JavaScript's "\s" matches (tab, line feed and carriage return are handled before). */
+function isWhiteSpace(code: number): boolean {
+  if (code < 0xa0) return code === 32 || code === 11 || code === 12;
+  return (
+    code === 0xa0 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000 ||
+    code === 0xfeff
+  );
 }
 
 /** The CSV text: cells joined with ",", rows with CRLF. */
@@ -99,9 +125,15 @@ export function tableCsv(rows: readonly (readonly string[])[]): string {
   const lines = new Array<string>(rows.length);
   for (let r = 0; r < rows.length; r += 1) {
     const row = rows[r]!;
-    const cells = new Array<string>(row.length);
-    for (let c = 0; c < row.length; c += 1) cells[c] = csvCell(row[c]!);
-    lines[r] = cells.join(',');
+    let plain = true;
+    for (let c = 0; c < row.length && plain; c += 1) {
+      const cell = row[c]!;
+      plain = !startsLikeFormula(cell) && cell.indexOf('"') === -1;
+    }
+    if (row.length === 0) lines[r] = '';
+    // Most rows need neither an apostrophe nor doubled quotes: one native join quotes them all.
+    else if (plain) lines[r] = `"${row.join('","')}"`;
+    else lines[r] = row.map(csvCell).join(',');
   }
   return lines.join('\r\n');
 }

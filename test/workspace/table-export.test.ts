@@ -18,6 +18,7 @@ import {
   INVALID_TABLE_ROW,
   prepareTableExport,
   TABLE_TOO_LARGE,
+  tableCsv,
   tableXlsx,
   validateTable,
   xmlText,
@@ -181,6 +182,20 @@ describe('CSV form', () => {
       ['名字', '"名字"'],
     ];
     for (const [cell, expected] of cases) assert.equal(csvCell(cell), expected, JSON.stringify(cell));
+  });
+
+  it('neutralises after any white space JavaScript knows, and only then', () => {
+    for (let code = 0; code <= 0xffff; code += 1) {
+      const cell = `${String.fromCharCode(code)}=1`;
+      const expected = /^\s*[=+@-]/.test(cell) || /^[\t\r\n]/.test(cell) || /^[=+@-]/.test(cell);
+      const quoted = cell.replace(/"/g, '""');
+      assert.equal(csvCell(cell), expected ? `"'${quoted}"` : `"${quoted}"`, `U+${code.toString(16)}`);
+    }
+  });
+
+  it('rows without special cells and rows with them join alike', () => {
+    const rows = [['a', 'b'], ['a', '=b'], ['"a"', 'b'], [], ['名', ' @x']];
+    assert.equal(tableCsv(rows), rows.map((row) => row.map(csvCell).join(',')).join('\r\n'));
   });
 
   it('is the byte order mark, then rows joined with CRLF', async () => {
