@@ -115,6 +115,18 @@ describe('a development run on this machine', { timeout: 240_000 }, () => {
     assert.match(ffmpeg.detail, /本机系统的 FFmpeg /);
   });
 
+  it('returns to the sign-in page by itself when the service refuses the session', async () => {
+    // As after a restart of the double: neither the access nor the refresh token is accepted any more.
+    service.faults.expireAccessTokens();
+    service.faults.expireRefreshTokens();
+    await page.click('#refresh');
+    await page.locator('#login-panel').waitFor({ state: 'visible', timeout: 30_000 });
+    const refused = service
+      .requestsTo('GET /v1/me')
+      .filter((r) => r.status === 401 && r.headers.origin === service.appOrigin);
+    assert.ok(refused.length > 0, "the page's own request was refused");
+  });
+
   it('quits in order on a stop request', async () => {
     await browser?.close().catch(() => undefined);
     browser = undefined;
