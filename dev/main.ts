@@ -1,6 +1,7 @@
 // `npm run dev:service`: the service double on 127.0.0.1:8000 (API) and 127.0.0.1:3000 (workspace and
 // update feed), with a demo account whose password is drawn fresh at every start.
 import { randomBytes } from 'node:crypto';
+import { seedSampleAssets } from './sample-assets.js';
 import { startServiceDouble } from './service-double.js';
 
 const DEMO_EMAIL = 'demo@zelun.local';
@@ -18,6 +19,7 @@ async function main(): Promise<void> {
   const password = randomBytes(12).toString('base64url');
   const account = service.createAccount(DEMO_EMAIL, password, { username: 'demo', tenantName: 'Demo tenant' });
   const invitation = service.inviteToTenant(DEMO_EMAIL, 'Second tenant');
+  await seedSampleAssets(service.assetStore);
   for (const kind of ['video_probe_v1', 'document_extract_v1', 'image_preflight_v1'] as const) {
     await service.enqueueSampleJob(kind).catch((error: unknown) => {
       console.log(`(no sample ${kind} job: ${error instanceof Error ? error.message : String(error)})`);

@@ -108,6 +108,7 @@ import { AssetStore, type AssetRecord } from './assets.js';
 import { DEFAULT_UPLOAD_SETTINGS, UploadIntents, type UploadSettings } from './upload-intents.js';
 import { workspaceRoutes } from './workspace-page.js';
 import { workspaceJobRoutes } from './workspace-jobs.js';
+import { workspaceAssetRoutes } from './sample-assets.js';
 
 export type { EnqueueJobOptions, JobRecord } from './job-queue.js';
 export type { AccountRecord, MailRecord, TenantInvitationRecord, AccountInvitationRecord } from './accounts.js';
@@ -186,6 +187,7 @@ export async function startServiceDouble(options: ServiceDoubleOptions = {}) {
     ...assetStore.routes(),
     ...agents.routes(),
     ...workspaceJobRoutes(accounts, jobs.jobs),
+    ...workspaceAssetRoutes(accounts, assetStore),
   ];
   const appRoutes = [...workspaceRoutes(() => apiOrigin), ...updateFeed.routes()];
   const storageRoutes = storage.routes();

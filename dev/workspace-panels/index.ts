@@ -1,5 +1,6 @@
 import { accountPanel } from './account.js';
 import { agentRunsPanel } from './agent-runs.js';
+import { exportsPanel } from './exports.js';
 import { jobsPanel } from './jobs.js';
 import type { WorkspacePanel } from './panel.js';
 import { statusPanel } from './status.js';
@@ -15,5 +16,6 @@ export const WORKSPACE_PANELS: readonly WorkspacePanel[] = [
   jobsPanel,
   agentRunsPanel,
   uploadsPanel,
+  exportsPanel,
   updatesPanel,
 ];

@@ -244,7 +244,7 @@ describe('service double: workspace page in Chromium', () => {
   it('builds the page from its panel list: every panel has its section, and a failing panel leaves the others working', async () => {
     assert.deepEqual(
       WORKSPACE_PANELS.map((p) => p.id),
-      ['account', 'status', 'jobs', 'agent-runs', 'uploads', 'updates'],
+      ['account', 'status', 'jobs', 'agent-runs', 'uploads', 'exports', 'updates'],
     );
     const broken = {
       id: 'broken',
