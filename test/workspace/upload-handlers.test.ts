@@ -54,6 +54,67 @@ describe('upload dialog options', () => {
   });
 });
 
+describe('uploads of one selection', () => {
+  it('run at most three at a time and answer in the order of the list', async () => {
+    const h = await startUploadHarness();
+    try {
+      const platform = new FakePlatform();
+      const window = platform.windows.createWindow({} as WindowOptions);
+      let running = 0;
+      let most = 0;
+      const finishers: Array<() => void> = [];
+      const handlers = new UploadHandlers({
+        dialog: platform.dialog,
+        clipboard: platform.clipboard,
+        platform: 'darwin',
+        paths: h.paths,
+        journal: h.journal,
+        uploads: {
+          upload: async (snapshot) => {
+            running++;
+            most = Math.max(most, running);
+            await new Promise<void>((resolve) => finishers.push(resolve));
+            running--;
+            return {
+              asset_id: `ast_${snapshot.name}`,
+              status: 'uploaded',
+              name: snapshot.name,
+              mime: 'text/plain',
+              size: snapshot.size,
+            };
+          },
+        },
+        getWindow: () => window,
+        snapshotOptions: ROOMY,
+      });
+      const names = ['1.txt', '2.txt', '3.txt', '4.txt', '5.txt', '6.txt', '7.txt'];
+      const chosen: string[] = [];
+      for (const name of names) {
+        const target = path.join(h.root, name);
+        await writeFile(target, name);
+        chosen.push(target);
+      }
+      platform.dialog.openAnswers.push(chosen);
+      const call = handlers.chooseAndUpload({ source: 'workbench', multiple: true });
+      // Finish the uploads one by one, newest first, as they come in.
+      let settled = false;
+      void call.finally(() => (settled = true));
+      while (!settled) {
+        await new Promise((resolve) => setImmediate(resolve));
+        finishers.pop()?.();
+      }
+      const results = await call;
+      assert.equal(most, 3);
+      assert.deepEqual(
+        results.map((r) => r.name),
+        names,
+      );
+    } finally {
+      await h.stop();
+    }
+  });
+});
+
 describe('upload operations against the service double', () => {
   let h: UploadHarness;
   let platform: FakePlatform;
