@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Frame, Page } from 'playwright-core';
+import { samplePlanningDocuments, seedSampleAssets } from '../../dev/sample-assets.js';
 import { SystemClock, SystemRandom } from '../../main/platform/clock.js';
 import { ManagedPaths } from '../../main/recipes/managed-paths.js';
 import type { StatusRecord } from '../../main/self-check/status-record.js';
@@ -21,7 +22,7 @@ import {
   workspaceHandlers,
 } from '../../main/workspace/workspace-handlers.js';
 import { FakeDialog, FakeShell } from '../support/fake-platform.js';
-import { waitForUrl } from '../signin/page-steps.js';
+import { waitForText, waitForUrl } from '../signin/page-steps.js';
 import { signInSuite, type SignInRig } from '../signin/sign-in-rig.js';
 
 const PASSWORD = 'bridge operations password';
@@ -264,5 +265,78 @@ describe('bridge operations in Chromium', () => {
     assert.deepEqual(recorded, []);
     assert.equal(shell.opened.length, 2);
     assert.equal(shell.openedPaths.length, 1);
+  });
+  test("the workspace page's open and export panel, through the real handlers", async () => {
+    const rig = await start();
+    await seedSampleAssets(rig.service.assetStore);
+    const documents = await samplePlanningDocuments();
+    const window = await rig.openWindow();
+    await rig.screens.showApp();
+    const page = window.page;
+    await page.locator('#exports-assets li').nth(4).waitFor();
+    const click = async (selector: string, expected: string): Promise<void> => {
+      await page.evaluate(() => {
+        document.getElementById('exports-result')!.textContent = '—';
+      });
+      await page.click(selector);
+      await waitForText(page, '#exports-result', expected);
+    };
+    const assetButton = (name: string, kind: 'open' | 'export') =>
+      page.locator('#exports-assets li', { hasText: name }).locator(`button.exports-${kind}`);
+
+    const files = {
+      csv: join(dir, 'panel-table.csv'),
+      xlsx: join(dir, 'panel-table.xlsx'),
+      pptx: join(dir, 'panel-plan.pptx'),
+      docx: join(dir, 'panel-plan.docx'),
+      md: join(dir, 'panel-plan.md'),
+      pdf: join(dir, 'panel-brief.pdf'),
+    };
+    dialog.saveAnswers.push(files.csv, files.xlsx, files.pptx, files.docx, files.md, files.pdf);
+    const dialogsBefore = dialog.calls.length;
+    await click('#exports-table-csv', '已保存');
+    await click('#exports-table-xlsx', '已保存');
+    for (const format of ['pptx', 'docx', 'md'] as const) await click(`#exports-plan-${format}`, '已保存');
+    await assetButton('季度简报.pdf', 'export').click();
+    await waitForText(page, '#exports-result', '导出完成或已取消');
+    assert.deepEqual(
+      dialog.calls
+        .slice(dialogsBefore)
+        .map((c) => (c.kind === 'save' ? `${c.options.title}|${c.options.defaultPath}` : c.kind)),
+      [
+        '导出 CSV|表格.csv',
+        '导出 Excel|示例表格.xlsx',
+        '导出 PPT|季度计划.pptx',
+        '导出 Word|季度计划.docx',
+        '导出 Markdown|季度计划.md',
+        '导出文件|季度简报.pdf',
+      ],
+    );
+    const csv = await readFile(files.csv, 'utf8');
+    assert.ok(csv.startsWith('\ufeff"产品","数量","单价","合计"\r\n'));
+    assert.ok(csv.includes(`"'=B2*C2"`) && csv.includes(`"含 ""引号"" 与 , 逗号","' -5","'@备注"`));
+    assert.deepEqual([...(await readFile(files.xlsx)).subarray(0, 4)], [0x50, 0x4b, 0x03, 0x04]);
+    for (const format of ['pptx', 'docx', 'md'] as const) {
+      assert.equal((await readFile(files[format])).toString('base64'), documents[format], format);
+    }
+    assert.equal((await readFile(files.pdf)).subarray(0, 5).toString(), '%PDF-');
+
+    const openedBefore = shell.openedPaths.length;
+    await assetButton('季度简报.pdf', 'open').click();
+    await waitForText(page, '#exports-result', '已用本机应用打开');
+    assert.equal(shell.openedPaths.length, openedBefore + 1);
+    assert.ok(shell.openedPaths.at(-1)!.endsWith('/季度简报.pdf'));
+    for (const refused of ['说明页.html', 'CON.pdf']) {
+      await assetButton(refused, 'open').click();
+      await waitForText(page, '#exports-result', 'unsupported local file type');
+      await assetButton(refused, 'export').click();
+      await waitForText(page, '#exports-result', 'unsupported local file type');
+    }
+    assert.equal(shell.openedPaths.length, openedBefore + 1);
+
+    const linksBefore = shell.opened.length;
+    await click('#exports-open-link', '已在浏览器中打开');
+    await click('#exports-open-private', 'external URL must be public HTTP/HTTPS');
+    assert.deepEqual(shell.opened.slice(linksBefore), ['https://example.com/']);
   });
 });
