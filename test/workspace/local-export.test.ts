@@ -1,6 +1,7 @@
 // Opening and exporting assets, tables and planning documents against the service double's real
 // download contracts and signed storage, into real directories.
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { Socket } from 'node:net';
@@ -365,6 +366,22 @@ describe('local open and export', () => {
       exports.exportTableLocally({ filename: 'a.csv', rows: [['x']] }, async () => csv),
       { code: 'EEXIST' },
     );
+    // Special entries are never written into either: a named pipe, a directory.
+    const fifo = join(out, 'pipe.csv');
+    execFileSync('mkfifo', [fifo]);
+    const folder = join(out, 'folder.csv');
+    await mkdir(folder);
+    for (const special of [fifo, folder]) {
+      await assert.rejects(
+        exports.exportTableLocally({ filename: 'a.csv', rows: [['x']] }, async () => special),
+        {
+          code: 'EEXIST',
+        },
+      );
+    }
+    assert.equal((await lstat(fifo)).isFIFO(), true);
+    await rm(fifo);
+    await rm(folder, { recursive: true });
     assert.equal(await readFile(csv, 'utf8'), '\ufeff"名字"\r\n"\'=1+1"', 'the earlier file is untouched');
     let asked = false;
     await assert.rejects(
