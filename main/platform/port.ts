@@ -392,4 +392,9 @@ export interface Platform {
   readonly autoUpdate: AutoUpdateClient | undefined;
   readonly clock: Clock;
   readonly random: RandomSource;
+  /**
+   * False where the bridge shares the page's world (the Chromium shell): there, a file path that comes
+   * from the page is the page's own claim, not the platform's, and is never read.
+   */
+  readonly pagePathsTrusted?: boolean;
 }

@@ -443,6 +443,7 @@ export async function start(options: StartOptions, identity: BuildIdentity): Pro
       journal,
       uploads,
       getWindow,
+      pagePathsTrusted: platform.pagePathsTrusted !== false,
     }).table(),
     ...(options.bridgeHandlers ?? []).map((build) => build(wiring)),
   ]);

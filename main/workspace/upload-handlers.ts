@@ -13,7 +13,7 @@ import {
 import type { BridgeHandlerTable } from './bridge-operations.js';
 import { nativeClipboardPaths } from './clipboard-files.js';
 import { createSnapshot, type SnapshotOptions } from './file-snapshot.js';
-import { snapshotPastedFile, validatePastedFiles, type PastedFile } from './pasted-files.js';
+import { INVALID_PASTED_FILE, snapshotPastedFile, validatePastedFiles, type PastedFile } from './pasted-files.js';
 import type { SourceUploadResult } from './source-upload-service.js';
 import { thumbnailFromPath } from './thumbnails.js';
 
@@ -61,6 +61,8 @@ export interface UploadHandlerDeps {
   journal: { saveSnapshot(snapshot: SnapshotRecord): void };
   uploads: { upload(snapshot: SnapshotRecord, options: DirectUploadOptions): Promise<SourceUploadResult> };
   getWindow: () => WindowPort | undefined;
+  /** Whether a native path the bridge sends may be read; false where the page could forge one. */
+  pagePathsTrusted?: boolean;
   /** Free space and ids of snapshots; only tests replace them. */
   snapshotOptions?: SnapshotOptions;
   /** Preview of a local image; only tests replace it. */
@@ -148,6 +150,9 @@ export class UploadHandlers {
     this.pasteInProgress = true;
     try {
       let files: PastedFile[] = validatePastedFiles(fields.files, options.maxFiles);
+      if (this.deps.pagePathsTrusted === false && files.some((file) => file.kind === 'native')) {
+        throw new Error(INVALID_PASTED_FILE);
+      }
       if (files.length === 0) {
         const clipboard = this.deps.clipboard;
         const paths = await nativeClipboardPaths(

@@ -81,6 +81,8 @@ describe('trusted paste and drop in Chromium', () => {
         uploads: h.uploads,
         getWindow: () => window,
         snapshotOptions: ROOMY,
+        // As the Chromium shell sets it: the bridge shares the page's world.
+        pagePathsTrusted: false,
       }).table(),
     ]);
     window = await openWindow(browser, {

@@ -278,6 +278,31 @@ describe('upload operations against the service double', () => {
     assert.deepEqual(await handlers.pasteAndUpload({ options: CHAT_PASTE, files: [] }), [], 'nothing to paste');
   });
 
+  it('reads no path the page names where the page could forge it, but takes its images', async () => {
+    const guarded = new UploadHandlers({
+      dialog: platform.dialog,
+      clipboard: platform.clipboard,
+      platform: 'darwin',
+      paths: h.paths,
+      journal: h.journal,
+      uploads: h.uploads,
+      getWindow: () => window,
+      snapshotOptions: ROOMY,
+      pagePathsTrusted: false,
+    });
+    const secret = await file('private.txt', 'not for the page');
+    const before = intents();
+    await assert.rejects(guarded.pasteAndUpload({ options: CHAT_PASTE, files: [{ path: secret }] }), {
+      message: 'invalid pasted file',
+    });
+    assert.equal(intents(), before);
+    const [pasted] = await guarded.pasteAndUpload({
+      options: CHAT_PASTE,
+      files: [{ mime: 'image/png', bytes: new Uint8Array(await image()) }],
+    });
+    assert.equal(pasted?.name, '粘贴图片.png');
+  });
+
   it('refuses a second paste while one runs, and clears the flag after a failure', async () => {
     const one = await file('first.txt');
     h.service.faults.failRoute('POST /v1/uploads/intents', 404, { times: 1 });

@@ -335,6 +335,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     autoUpdate: undefined,
     clock: new SystemClock(),
     random: new SystemRandom(),
+    // The bridge runs in the page's main world here, and the browser gives pages no native paths anyway.
+    pagePathsTrusted: false,
     get browserDescription() {
       return description;
     },
