@@ -98,6 +98,26 @@ export const MEDIA_DIALOG_OPTIONS: OpenDialogOptions = {
   filters: [{ name: '媒体文件', extensions: MEDIA_EXTENSIONS }],
 };
 
+/**
+ * A file-system failure names the path it failed on, and no user path may reach the page: it goes on
+ * as its system code alone, which is also what callers branch on.
+ */
+export function pathFreeError(error: unknown): unknown {
+  if (!(error instanceof Error)) return error;
+  const { code, syscall, path } = error as { code?: unknown; syscall?: unknown; path?: unknown };
+  if (syscall === undefined && path === undefined) return error;
+  const systemCode = typeof code === 'string' ? code : 'EIO';
+  return Object.assign(new Error(systemCode), { code: systemCode });
+}
+
+async function withoutPaths<T>(operation: Promise<T>): Promise<T> {
+  try {
+    return await operation;
+  } catch (error) {
+    throw pathFreeError(error);
+  }
+}
+
 export class UploadHandlers {
   private pasteInProgress = false;
 
@@ -105,11 +125,11 @@ export class UploadHandlers {
 
   table(): BridgeHandlerTable {
     return {
-      chooseAndSnapshot: () => this.chooseAndSnapshot(),
-      chooseAndUpload: (argument) => this.chooseAndUpload(argument),
-      pasteAndUpload: (argument) => this.pasteAndUpload(argument),
+      chooseAndSnapshot: () => withoutPaths(this.chooseAndSnapshot()),
+      chooseAndUpload: (argument) => withoutPaths(this.chooseAndUpload(argument)),
+      pasteAndUpload: (argument) => withoutPaths(this.pasteAndUpload(argument)),
       // The bridge sends the same shape for drops: options and the dropped files' paths.
-      dropAndUpload: (argument) => this.pasteAndUpload(argument),
+      dropAndUpload: (argument) => withoutPaths(this.pasteAndUpload(argument)),
     };
   }
 

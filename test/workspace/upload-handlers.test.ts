@@ -278,6 +278,25 @@ describe('upload operations against the service double', () => {
     assert.deepEqual(await handlers.pasteAndUpload({ options: CHAT_PASTE, files: [] }), [], 'nothing to paste');
   });
 
+  it('answers a file that is gone with its system code, never with its path', async () => {
+    const missing = path.join(files, 'vanished', 'secret name.txt');
+    const table = handlers.table();
+    for (const call of [
+      () => table.pasteAndUpload!({ options: CHAT_PASTE, files: [{ path: missing }] }, undefined as never),
+      () => {
+        platform.dialog.openAnswers.push([missing]);
+        return table.chooseAndUpload!({ source: 'chat' }, undefined as never);
+      },
+    ]) {
+      await assert.rejects(Promise.resolve(call()), (error: Error & { code?: string }) => {
+        assert.equal(error.message, 'ENOENT');
+        assert.equal(error.code, 'ENOENT');
+        assert.ok(!error.message.includes('secret'));
+        return true;
+      });
+    }
+  });
+
   it('reads no path the page names where the page could forge it, but takes its images', async () => {
     const guarded = new UploadHandlers({
       dialog: platform.dialog,
