@@ -1,88 +1,253 @@
-// The local helper side by side with the reference tools on the same files: a 30-page PDF
-// through the whole helper (process start included) against pdftotext, one A4 page of Chinese
-// and English against the native tesseract CLI, and the helper's start to its first message
-// against a bare Node child that answers at once.
+// The local helper side by side with the reference tools on the same files, helper start
+// included: PDFs of one and thirty pages and a sequence of twenty small ones against pdftotext,
+// three A4 pages of OCR against the native tesseract CLI (also held to one thread, the floor of
+// an engine that recognises on one thread), and the helper's start against a bare Node child.
+// The built helper is measured in the forms the build went through: compiled modules, one
+// bundled file, the bundle with its code cache, and that with spare processes started ahead.
 import { execFile, fork } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
+import { cpSync, existsSync, rmSync, symlinkSync } from 'node:fs';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { SystemClock, SystemRandom } from '../main/platform/clock.js';
 import { NodeChildProcessPort } from '../main/platform/node/child-process.js';
+import { systemResidentMemorySampler } from '../main/platform/node/resident-memory.js';
+import type { ChildProcessPort } from '../main/platform/port.js';
 import { createLocalOcr, recognizeLocalImage } from '../main/helper/ocr.js';
-import { minimalSystemEnvironment, runLocalHelper, type LocalHelperRuntime } from '../main/recipes/local-helper-client.js';
-import { libreOfficePdf, textImage } from '../test/helper/document-fixtures.js';
-import { OCR_LINES, characterErrorRate, nativeTesseract } from '../test/helper/ocr-quality.js';
+import {
+  minimalSystemEnvironment,
+  runLocalHelper,
+  type LocalHelperRuntime,
+} from '../main/recipes/local-helper-client.js';
+import { LocalHelperSpares } from '../main/recipes/local-helper-spares.js';
+import { libreOfficePdf, pdfWithPages, scannedPdf, textImage } from '../test/helper/document-fixtures.js';
+import { OCR_LINES, characterErrorRate } from '../test/helper/ocr-quality.js';
 import { medianMs, report } from './measure.js';
+// @ts-expect-error plain ES module of the build scripts, without type declarations
+import { buildHelperBundle } from '../scripts/helper-bundle.mjs';
 
 const execTool = promisify(execFile);
-const SOURCE_ENTRY = resolve('main/helper/entry.ts');
+const OUT = resolve('test-output/bench-helper');
+const LIMITS = {
+  max_input_bytes: 67_108_864,
+  max_output_bytes: 16_777_216,
+  max_pages: 2000,
+  max_characters: 5_000_000,
+};
+const PARAGRAPH =
+  'The quarterly figures show steady growth across every region, with exports leading the way. ' +
+  '本季度各地区的数据均稳步增长，出口增长最为明显。';
 
-/** Compiles main/ to plain JS inside the checkout (so packages still resolve), as a build ships it. */
-async function builtEntry(): Promise<string> {
-  const out = resolve('test-output/bench-helper');
-  await rm(out, { recursive: true, force: true });
-  const files: string[] = [];
-  const walk = async (folder: string): Promise<void> => {
-    for (const entry of await readdir(folder, { withFileTypes: true })) {
-      const path = join(folder, entry.name);
-      if (entry.isDirectory()) await walk(path);
-      else if (entry.name.endsWith('.ts') && !entry.name.endsWith('.d.ts')) files.push(path);
-    }
+interface Forms {
+  'compiled modules': string;
+  'one bundled file': string;
+  'bundle with code cache': string;
+}
+
+/** The helper as the build makes it, in each of its forms, inside the checkout so packages resolve. */
+async function builtForms(): Promise<Forms> {
+  rmSync(OUT, { recursive: true, force: true });
+  const plain = join(OUT, 'plain');
+  // Another engineer's half-typed file must not stop the benchmark: tsc still writes its output.
+  await execTool(process.execPath, [
+    'node_modules/typescript/bin/tsc',
+    '-p',
+    'tsconfig.build.json',
+    '--outDir',
+    plain,
+  ]).catch(() => undefined);
+  if (!existsSync(join(plain, 'main/helper/bundle-loader.js'))) throw new Error('the helper did not compile');
+  const forms = { plain, bundled: join(OUT, 'bundled'), cached: join(OUT, 'cached') };
+  for (const folder of [forms.bundled, forms.cached]) cpSync(plain, folder, { recursive: true });
+  for (const folder of Object.values(forms)) symlinkSync(resolve('ocr'), join(folder, 'ocr'));
+  for (const folder of [forms.bundled, forms.cached])
+    await buildHelperBundle(resolve('.'), join(folder, 'main/helper'));
+  rmSync(join(forms.bundled, 'main/helper/entry-bundle.cache'));
+  const entry = (folder: string): string => join(folder, 'main/helper/entry.js');
+  return {
+    'compiled modules': entry(forms.plain),
+    'one bundled file': entry(forms.bundled),
+    'bundle with code cache': entry(forms.cached),
   };
-  await walk(resolve('main'));
-  const { build } = await import('esbuild');
-  await build({ entryPoints: files, outbase: resolve('main'), outdir: join(out, 'main'), format: 'esm', platform: 'node', target: 'node20', logLevel: 'warning' });
-  await mkdir(out, { recursive: true });
-  await symlink(resolve('ocr'), join(out, 'ocr'));
-  return join(out, 'main', 'helper', 'entry.js');
-}
-const LIMITS = { max_input_bytes: 67_108_864, max_output_bytes: 16_777_216, max_pages: 2000, max_characters: 5_000_000 };
-
-function runtime(): LocalHelperRuntime {
-  return { children: new NodeChildProcessPort(), clock: new SystemClock(), random: new SystemRandom(), systemEnvironment: minimalSystemEnvironment(process.env) };
 }
 
-function documentRequest(path: string, name: string) {
-  return { operation: 'document_extract_v1', input_path: path, source_name: name, lightweight_ocr: false, input_sha256: '0'.repeat(64), limits: LIMITS };
+function runtime(children: ChildProcessPort = new NodeChildProcessPort()): LocalHelperRuntime {
+  return {
+    children,
+    clock: new SystemClock(),
+    random: new SystemRandom(),
+    systemEnvironment: minimalSystemEnvironment(process.env),
+  };
 }
 
-async function pdfThroughHelper(dir: string, entries: Record<string, string>): Promise<void> {
-  const paragraph =
-    'The quarterly figures show steady growth across every region, with exports leading the way. ' +
-    '本季度各地区的数据均稳步增长，出口增长最为明显。';
-  const pages = Array.from({ length: 30 }, (_, i) => `Page ${i + 1}\n` + Array.from({ length: 12 }, () => paragraph).join('\n'));
-  const pdf = await libreOfficePdf(dir, 'thirty', pages);
-  const helper = runtime();
-  const reference = await medianMs(5, () => execTool('pdftotext', ['-enc', 'UTF-8', pdf, '-'], { maxBuffer: 64 * 1024 * 1024 }));
-  for (const [form, entry] of Object.entries(entries)) {
-    const ours = await medianMs(5, () => runLocalHelper(helper, entry, documentRequest(pdf, 'thirty.pdf')));
-    report(`30-page PDF, whole helper (${form}) vs pdftotext`, ours, reference, 'pdftotext');
+function documentRequest(path: string, name: string, lightweightOcr = false) {
+  return {
+    operation: 'document_extract_v1',
+    input_path: path,
+    source_name: name,
+    lightweight_ocr: lightweightOcr,
+    input_sha256: '0'.repeat(64),
+    limits: LIMITS,
+  };
+}
+
+const pdftotext = (pdf: string) => execTool('pdftotext', ['-enc', 'UTF-8', pdf, '-'], { maxBuffer: 64 * 1024 * 1024 });
+const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+/** Requests each served by a spare that had time to prepare, as when document work is queued; the median. */
+async function withReadySpare(entry: string, pdf: string, name: string): Promise<number> {
+  const spares = new LocalHelperSpares(new NodeChildProcessPort(), new SystemClock(), { spareCount: 1 });
+  spares.setWorkQueued(true);
+  const helper = runtime(spares);
+  try {
+    // The first request starts fresh and leaves the first spare behind.
+    await runLocalHelper(helper, entry, documentRequest(pdf, name));
+    const times: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      await pause(1500);
+      const started = performance.now();
+      await runLocalHelper(helper, entry, documentRequest(pdf, name));
+      times.push(performance.now() - started);
+    }
+    times.sort((x, y) => x - y);
+    return times[2] ?? 0;
+  } finally {
+    spares.close();
   }
 }
 
-async function ocrPage(dir: string): Promise<void> {
-  const image = await textImage(dir, 'a4', [...OCR_LINES, ...OCR_LINES, ...OCR_LINES]);
-  const bytes = await readFile(image);
-  let text = '';
-  const ours = await medianMs(3, async () => {
-    const engine = await createLocalOcr();
-    try {
-      text = (await recognizeLocalImage(engine, bytes)).text;
-    } finally {
-      await engine.terminate();
-    }
-  });
-  let nativeText = '';
-  const reference = await medianMs(3, async () => {
-    nativeText = await nativeTesseract(image);
-  });
-  report('A4 page chi_sim+eng, engine start included, vs tesseract CLI', ours, reference, 'tesseract');
-  const truth = [...OCR_LINES, ...OCR_LINES, ...OCR_LINES].join('\n');
-  console.log(`  character error rate: ours ${characterErrorRate(truth, text).toFixed(4)}, tesseract ${characterErrorRate(truth, nativeText).toFixed(4)}`);
+async function pdfFile(forms: Forms, label: string, pdf: string, name: string): Promise<void> {
+  const reference = await medianMs(5, () => pdftotext(pdf));
+  const helper = runtime();
+  for (const [form, entry] of Object.entries(forms)) {
+    const ours = await medianMs(5, () => runLocalHelper(helper, entry, documentRequest(pdf, name)));
+    report(`${label}, fresh helper (${form}) vs pdftotext`, ours, reference, 'pdftotext');
+  }
+  const spare = await withReadySpare(forms['bundle with code cache'], pdf, name);
+  report(`${label}, served by a prepared spare (bundle with code cache) vs pdftotext`, spare, reference, 'pdftotext');
 }
 
-async function firstMessage(dir: string, entries: Record<string, string>): Promise<void> {
+async function smallSequence(dir: string, forms: Forms): Promise<void> {
+  const files: string[] = [];
+  for (let i = 0; i < 20; i++) {
+    const path = join(dir, `small-${i}.pdf`);
+    await writeFile(
+      path,
+      await pdfWithPages([`Receipt ${i}: paid in full on day ${i + 1}.`, `Notes for receipt ${i}.`]),
+    );
+    files.push(path);
+  }
+  const sequence = async (fn: (path: string) => Promise<unknown>): Promise<void> => {
+    for (const file of files) await fn(file);
+  };
+  const reference = await medianMs(3, () => sequence(pdftotext));
+  const entry = forms['bundle with code cache'];
+  const fresh = runtime();
+  report(
+    '20 small PDFs in sequence, fresh helpers vs pdftotext',
+    await medianMs(3, () => sequence((file) => runLocalHelper(fresh, entry, documentRequest(file, 'small.pdf')))),
+    reference,
+    'pdftotext',
+  );
+  for (const spareCount of [1, 2, 3]) {
+    const ours = await medianMs(3, async () => {
+      const spares = new LocalHelperSpares(new NodeChildProcessPort(), new SystemClock(), { spareCount });
+      spares.setWorkQueued(true);
+      const helper = runtime(spares);
+      try {
+        await sequence((file) => runLocalHelper(helper, entry, documentRequest(file, 'small.pdf')));
+      } finally {
+        spares.close();
+      }
+    });
+    report(`20 small PDFs in sequence, ${spareCount} spare(s) while queued vs pdftotext`, ours, reference, 'pdftotext');
+  }
+  // What a prepared spare holds while it waits.
+  const spares = new LocalHelperSpares(new NodeChildProcessPort(), new SystemClock(), { spareCount: 1 });
+  spares.setWorkQueued(true);
+  await runLocalHelper(runtime(spares), entry, documentRequest(files[0] as string, 'small.pdf'));
+  await pause(1500);
+  const [pid] = spares.sparePids;
+  const resident = pid === undefined ? undefined : await systemResidentMemorySampler()?.(pid);
+  console.log(
+    `  a prepared idle spare holds ${resident === undefined ? 'unknown' : `${(resident / 1_048_576).toFixed(0)} MiB`} resident`,
+  );
+  spares.close();
+}
+
+async function tesseract(image: string, threads?: number): Promise<string> {
+  const env = threads === undefined ? process.env : { ...process.env, OMP_THREAD_LIMIT: String(threads) };
+  const args = [image, '-', '-l', 'chi_sim+eng', '--oem', '1', '--dpi', '150', '-c', 'preserve_interword_spaces=1'];
+  return (await execTool('tesseract', args, { env, maxBuffer: 16 * 1024 * 1024 })).stdout;
+}
+
+async function ocrAgainstTesseract(
+  label: string,
+  image: string,
+  truth: string,
+  ours: () => Promise<string>,
+): Promise<void> {
+  let text = '';
+  const oursMs = await medianMs(3, async () => {
+    text = await ours();
+  });
+  const native: Record<string, { ms: number; text: string }> = {};
+  for (const [name, threads] of [
+    ['tesseract', undefined],
+    ['tesseract OMP_THREAD_LIMIT=1', 1],
+  ] as const) {
+    let out = '';
+    const ms = await medianMs(3, async () => {
+      out = await tesseract(image, threads);
+    });
+    native[name] = { ms, text: out };
+    report(`${label} vs ${name}`, oursMs, ms, name);
+  }
+  const rates = Object.entries(native).map(
+    ([name, { text: out }]) => `${name} ${characterErrorRate(truth, out).toFixed(4)}`,
+  );
+  console.log(`  character error rate: ours ${characterErrorRate(truth, text).toFixed(4)}, ${rates.join(', ')}`);
+}
+
+async function ocrPages(dir: string, forms: Forms): Promise<void> {
+  const lines = [...OCR_LINES, ...OCR_LINES, ...OCR_LINES];
+  const truth = lines.join('\n');
+  const clean = await textImage(dir, 'a4-clean', lines);
+  const noisy = await textImage(dir, 'a4-noisy', lines, { pointSize: 24, noise: 0.5 });
+  for (const [label, image] of [
+    ['A4 clean page, engine start included', clean],
+    ['A4 noisy page, engine start included', noisy],
+  ] as const) {
+    const bytes = await readFile(image);
+    await ocrAgainstTesseract(label, image, truth, async () => {
+      const engine = await createLocalOcr();
+      try {
+        return (await recognizeLocalImage(engine, bytes)).text;
+      } finally {
+        await engine.terminate();
+      }
+    });
+  }
+  const scan = join(dir, 'scan.pdf');
+  await writeFile(scan, await scannedPdf(await readFile(clean)));
+  const helper = runtime();
+  await ocrAgainstTesseract(
+    'A4 scanned PDF through the whole helper (bundle with code cache)',
+    clean,
+    truth,
+    async () => {
+      const result = await runLocalHelper(
+        helper,
+        forms['bundle with code cache'],
+        documentRequest(scan, 'scan.pdf', true),
+      );
+      return (result.units as { text: string }[]).map((unit) => unit.text).join('\n');
+    },
+  );
+}
+
+async function firstMessage(dir: string, forms: Forms): Promise<void> {
   const input = join(dir, 'tiny.txt');
   await writeFile(input, 'tiny');
   const helper = runtime();
@@ -90,7 +255,10 @@ async function firstMessage(dir: string, entries: Record<string, string>): Promi
   await writeFile(bare, "process.on('message', (m) => process.send(m));\n");
   const reference = await medianMs(5, () => {
     return new Promise<void>((done) => {
-      const child = fork(bare, [], { stdio: ['ignore', 'ignore', 'ignore', 'ipc'], execArgv: ['--max-old-space-size=384'] });
+      const child = fork(bare, [], {
+        stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
+        execArgv: ['--max-old-space-size=384'],
+      });
       child.on('spawn', () => child.send({ hello: 1 }));
       child.once('message', () => {
         child.kill('SIGKILL');
@@ -98,10 +266,12 @@ async function firstMessage(dir: string, entries: Record<string, string>): Promi
       });
     });
   });
-  for (const [form, entry] of Object.entries(entries)) {
+  for (const [form, entry] of Object.entries(forms)) {
     const ours = await medianMs(5, async () => {
       const settled = new Promise<void>((done) => {
-        void runLocalHelper(helper, entry, documentRequest(input, 'tiny.txt'), undefined, () => done()).catch(() => done());
+        void runLocalHelper(helper, entry, documentRequest(input, 'tiny.txt'), undefined, () => done()).catch(() =>
+          done(),
+        );
       });
       await settled;
     });
@@ -112,10 +282,20 @@ async function firstMessage(dir: string, entries: Record<string, string>): Promi
 export async function run(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'zelun-bench-helper-'));
   try {
-    const entries = { built: await builtEntry(), 'checkout through tsx': SOURCE_ENTRY };
-    await pdfThroughHelper(dir, entries);
-    await ocrPage(dir);
-    await firstMessage(dir, entries);
+    const forms = await builtForms();
+    const onePage = await libreOfficePdf(dir, 'one', [
+      `Page 1\n${Array.from({ length: 12 }, () => PARAGRAPH).join('\n')}`,
+    ]);
+    const thirty = await libreOfficePdf(
+      dir,
+      'thirty',
+      Array.from({ length: 30 }, (_, i) => `Page ${i + 1}\n` + Array.from({ length: 12 }, () => PARAGRAPH).join('\n')),
+    );
+    await pdfFile(forms, '1-page PDF', onePage, 'one.pdf');
+    await pdfFile(forms, '30-page PDF', thirty, 'thirty.pdf');
+    await smallSequence(dir, forms);
+    await ocrPages(dir, forms);
+    await firstMessage(dir, forms);
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

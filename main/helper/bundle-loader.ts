@@ -2,10 +2,13 @@
 // code cache that the build made for that bundle, so a fresh process neither resolves dozens of
 // modules nor compiles the PDF reader again. The cache is written at build time only, never by
 // a helper at run time, so no helper leaves code behind for the next one. V8 checks the cache
-// against the source and its own version and flags and compiles afresh when it does not fit.
+// against its own version and flags, but takes damaged data for good and crashes on it, so the
+// file carries the digests of the bundle it was made for and of its own content, and a cache
+// that does not match both is not used at all.
+import { createHash } from 'node:crypto';
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Script } from 'node:vm';
 
@@ -18,9 +21,31 @@ interface HelperBundle {
   startHelper(argv: readonly string[]): Promise<void>;
 }
 
-function readCache(path: string): Buffer | undefined {
+const CACHE_MAGIC = Buffer.from('ZELUN helper code cache 1\n', 'latin1');
+const DIGEST_BYTES = 32;
+
+function sha256(data: string | Buffer): Buffer {
+  return createHash('sha256').update(data).digest();
+}
+
+/** The cache file: magic, SHA-256 of the bundle's source, SHA-256 of the V8 data, the V8 data. */
+export function codeCacheFile(source: string, data: Buffer): Buffer {
+  return Buffer.concat([CACHE_MAGIC, sha256(source), sha256(data), data]);
+}
+
+/** The V8 data of a cache file made for exactly this source and intact, else undefined. */
+export function codeCacheData(source: string, file: Buffer): Buffer | undefined {
+  const header = CACHE_MAGIC.length + 2 * DIGEST_BYTES;
+  if (file.length <= header || !file.subarray(0, CACHE_MAGIC.length).equals(CACHE_MAGIC)) return undefined;
+  const sourceDigest = file.subarray(CACHE_MAGIC.length, CACHE_MAGIC.length + DIGEST_BYTES);
+  const dataDigest = file.subarray(CACHE_MAGIC.length + DIGEST_BYTES, header);
+  const data = file.subarray(header);
+  return sourceDigest.equals(sha256(source)) && dataDigest.equals(sha256(data)) ? data : undefined;
+}
+
+function readCache(path: string, source: string): Buffer | undefined {
   try {
-    return readFileSync(path);
+    return codeCacheData(source, readFileSync(path));
   } catch {
     return undefined;
   }
@@ -35,7 +60,7 @@ function run(): void {
   const source = readFileSync(filename, 'utf8');
   const script = new Script(`(function (exports, require, module, __filename, __dirname) {${source}\n})`, {
     filename,
-    cachedData: writeCache ? undefined : readCache(cachePath),
+    cachedData: writeCache ? undefined : readCache(cachePath, source),
   });
   const module = { exports: {} as HelperBundle };
   const wrapper = script.runInThisContext() as (...args: unknown[]) => void;
@@ -43,11 +68,12 @@ function run(): void {
   const prepared = module.exports.startHelper(argv.filter((argument) => argument !== WRITE_CODE_CACHE_ARGUMENT));
   if (writeCache) {
     void prepared.then(() => {
-      writeFileSync(`${cachePath}.part`, script.createCachedData(), { mode: 0o644 });
+      writeFileSync(`${cachePath}.part`, codeCacheFile(source, script.createCachedData()), { mode: 0o644 });
       renameSync(`${cachePath}.part`, cachePath);
       process.exit(0);
     });
   }
 }
 
-run();
+// Only as the process's entry; importing the module (its cache format) runs nothing.
+if (process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) run();

@@ -28,14 +28,18 @@ export function samplePdf(): Uint8Array {
 }
 
 /**
- * Loads the parsers of `operation`; then, unless `requestArrived` says the request is already
- * waiting, warms them on the sample. Failures are left to the request, which meets them again.
+ * Loads the parsers of `operation` (and starts the OCR engine when the request will want it);
+ * then, unless `requestArrived` says the request is already waiting, warms them on the sample.
+ * Failures are left to the request, which meets them again.
  */
 export async function prepareOperation(
   operation: LocalHelperOperation | undefined,
   requestArrived: () => boolean,
+  lightweightOcr = false,
 ): Promise<void> {
   try {
+    // The engine starts in a thread of its own, beside everything else prepared here.
+    if (lightweightOcr) (await import('./ocr.js')).prepareLocalOcr();
     switch (operation) {
       case 'document_extract_v1': {
         await import('./extraction/document.js');

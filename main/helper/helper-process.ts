@@ -3,6 +3,7 @@ import {
   HELPER_CODE_FAILED,
   HELPER_CODE_INVALID_INPUT,
   HELPER_INVALID_INPUT_MESSAGE_CHARACTERS,
+  LIGHTWEIGHT_OCR_ARGUMENT,
   LOCAL_HELPER_FAILED,
   LimitError,
   errorMessage,
@@ -86,7 +87,11 @@ export function runHelperProcess(argv: readonly string[] = process.argv.slice(2)
   }
   channel.onDisconnect(() => process.exit(0));
   let received = false;
-  const prepared = prepareOperation(operationFromArguments(argv), () => received);
+  const prepared = prepareOperation(
+    operationFromArguments(argv),
+    () => received,
+    argv.includes(LIGHTWEIGHT_OCR_ARGUMENT),
+  );
   channel.onMessage((message) => {
     if (received) return;
     received = true;

@@ -7,7 +7,7 @@ import sharp from 'sharp';
 import Tesseract from 'tesseract.js';
 import { LimitError } from './wire-contract.js';
 import { trimWhiteSpace } from './extraction/text.js';
-import { loadPdfRenderer, openPdf } from './extraction/pdf-reader.js';
+import { loadPdfRenderer, openPdf, type PdfDocument, type PdfLoadingTask } from './extraction/pdf-reader.js';
 
 export const MAX_PIXELS = 4_000_000;
 export const MAX_TEXT = 20_000;
@@ -49,7 +49,30 @@ export async function assertOcrModels(folder: string): Promise<void> {
   }
 }
 
-export async function createLocalOcr(folder = ocrModelFolder()): Promise<LocalOcr> {
+let prepared: { folder: string; engine: Promise<LocalOcr> } | undefined;
+
+/**
+ * Starts the engine on the shipped models before a request needs it; the next `createLocalOcr`
+ * for the same folder takes it over, once. The engine loads and unpacks its models in its own
+ * thread, so this runs beside the rest of the helper's start.
+ */
+export function prepareLocalOcr(folder = ocrModelFolder()): void {
+  if (prepared) return;
+  const engine = startLocalOcr(folder);
+  engine.catch(() => undefined);
+  prepared = { folder, engine };
+}
+
+export function createLocalOcr(folder = ocrModelFolder()): Promise<LocalOcr> {
+  if (prepared?.folder === folder) {
+    const { engine } = prepared;
+    prepared = undefined;
+    return engine;
+  }
+  return startLocalOcr(folder);
+}
+
+async function startLocalOcr(folder: string): Promise<LocalOcr> {
   await assertOcrModels(folder);
   const engine = await Tesseract.createWorker(OCR_LANGUAGES.join('+'), Tesseract.OEM.LSTM_ONLY, {
     langPath: folder,
@@ -62,13 +85,33 @@ export async function createLocalOcr(folder = ocrModelFolder()): Promise<LocalOc
   return engine;
 }
 
+/**
+ * Pixels as the engine reads them without decoding: a binary PGM (one grey byte a pixel) or PPM
+ * (three bytes of R, G, B), so no compressed image is written only to be decoded again.
+ */
+export function netpbm(pixels: Uint8Array, width: number, height: number, channels: 1 | 3): Buffer {
+  if (pixels.length !== width * height * channels) throw new Error('pixel buffer does not match its size');
+  const header = Buffer.from(`${channels === 1 ? 'P5' : 'P6'}\n${width} ${height}\n255\n`, 'latin1');
+  return Buffer.concat([header, pixels]);
+}
+
+/** The first page or frame, upright, flattened onto white, as grey or RGB pixels for the engine. */
+async function enginePixels(image: Uint8Array): Promise<Buffer> {
+  const decoded = () =>
+    sharp(image, { limitInputPixels: MAX_PIXELS, pages: 1, page: 0 }).rotate().flatten({ background: '#ffffff' });
+  const { data, info } = await decoded().raw().toBuffer({ resolveWithObject: true });
+  if (info.channels === 1 || info.channels === 3) return netpbm(data, info.width, info.height, info.channels);
+  const rgb = await decoded().toColourspace('srgb').removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  return netpbm(rgb.data, rgb.info.width, rgb.info.height, 3);
+}
+
 export async function recognizeLocalImage(engine: LocalOcr, image: Uint8Array): Promise<OcrRecognition> {
-  const png = await sharp(image, { limitInputPixels: MAX_PIXELS, pages: 1, page: 0 })
-    .rotate()
-    .flatten({ background: '#ffffff' })
-    .png()
-    .toBuffer();
-  const { data } = await engine.recognize(png);
+  return recognizePixels(engine, await enginePixels(image));
+}
+
+/** Recognises an image the engine reads as it is (PGM or PPM), under the output limits. */
+async function recognizePixels(engine: LocalOcr, pixels: Buffer): Promise<OcrRecognition> {
+  const { data } = await engine.recognize(pixels);
   const confidence = data.confidence;
   const text = typeof data.text === 'string' ? data.text : '';
   if (typeof confidence !== 'number' || !Number.isFinite(confidence) || text.length > MAX_TEXT) {
@@ -89,7 +132,11 @@ export interface RenderSize {
  */
 export function renderSize(width: number, height: number): RenderSize {
   const scale = Math.min(MAX_RENDER_SCALE, Math.sqrt(MAX_PIXELS / (width * height)));
-  return { scale, pixelWidth: Math.max(1, Math.floor(width * scale)), pixelHeight: Math.max(1, Math.floor(height * scale)) };
+  return {
+    scale,
+    pixelWidth: Math.max(1, Math.floor(width * scale)),
+    pixelHeight: Math.max(1, Math.floor(height * scale)),
+  };
 }
 
 export async function recognizePdfPages(
@@ -99,13 +146,19 @@ export async function recognizePdfPages(
   folder = ocrModelFolder(),
 ): Promise<void> {
   if (pageNumbers.length > MAX_OCR_PAGES) throw new LimitError(OCR_BATCH_OUTSIDE);
-  const { canvas: { createCanvas } } = await loadPdfRenderer();
-  const task = await openPdf(bytes);
-  let document: Awaited<typeof task.promise> | undefined;
+  // The engine starts in its own thread while this one loads the renderer, opens the document
+  // and renders the first page; it is awaited before the first recognition.
+  const starting = createLocalOcr(folder);
+  starting.catch(() => undefined);
+  let task: PdfLoadingTask | undefined;
+  let document: PdfDocument | undefined;
   let engine: LocalOcr | undefined;
   try {
+    const {
+      canvas: { createCanvas },
+    } = await loadPdfRenderer();
+    task = await openPdf(bytes);
     document = await task.promise;
-    engine = await createLocalOcr(folder);
     for (const pageNumber of pageNumbers) {
       if (!Number.isInteger(pageNumber) || pageNumber < 1 || pageNumber > document.numPages) {
         throw new LimitError(INVALID_OCR_PAGE);
@@ -131,22 +184,26 @@ export async function recognizePdfPages(
         }).promise;
         const bitmap = context.getImageData(0, 0, pixelWidth, pixelHeight);
         if (bitmap.width * bitmap.height > MAX_PIXELS) throw new LimitError(OCR_BITMAP_OUTSIDE);
-        const png = await sharp(Buffer.from(bitmap.data.buffer, bitmap.data.byteOffset, bitmap.data.byteLength), {
+        const grey = await sharp(Buffer.from(bitmap.data.buffer, bitmap.data.byteOffset, bitmap.data.byteLength), {
           raw: { width: bitmap.width, height: bitmap.height, channels: 4 },
         })
           .flatten({ background: '#ffffff' })
           .greyscale()
-          .png()
+          .raw()
           .toBuffer();
-        onPage(pageNumber, await recognizeLocalImage(engine, png));
+        engine ??= await starting;
+        onPage(pageNumber, await recognizePixels(engine, netpbm(grey, bitmap.width, bitmap.height, 1)));
       } finally {
         page.cleanup();
       }
     }
+    // An engine that failed to start fails the batch, an empty one included.
+    engine ??= await starting;
   } finally {
-    await settle(async () => engine?.terminate());
+    // The engine may still be starting; it is stopped all the same.
+    await settle(async () => (engine ?? (await starting)).terminate());
     await settle(async () => document?.cleanup());
-    await settle(async () => task.destroy());
+    await settle(async () => task?.destroy());
   }
 }
 

@@ -16,6 +16,16 @@ export function helperOperationArgument(operation: LocalHelperOperation): string
   return `${OPERATION_ARGUMENT}${operation}`;
 }
 
+/** The start argument of a request that asks for lightweight OCR; the helper starts its engine early. */
+export const LIGHTWEIGHT_OCR_ARGUMENT = '--lightweight-ocr';
+
+/** The helper's start arguments for a request. */
+export function helperStartArguments(operation: LocalHelperOperation, lightweightOcr: boolean): string[] {
+  return lightweightOcr
+    ? [helperOperationArgument(operation), LIGHTWEIGHT_OCR_ARGUMENT]
+    : [helperOperationArgument(operation)];
+}
+
 export function operationFromArguments(argv: readonly string[]): LocalHelperOperation | undefined {
   for (const argument of argv) {
     if (!argument.startsWith(OPERATION_ARGUMENT)) continue;

@@ -13,7 +13,7 @@ import type { JsonObject } from './recipe-types.js';
 import {
   HELPER_CODE_INVALID_INPUT,
   LocalHelperError,
-  helperOperationArgument,
+  helperStartArguments,
   isLocalHelperOperation,
   parseHelperMessage,
 } from '../helper/wire-contract.js';
@@ -168,7 +168,7 @@ export function runLocalHelper(
     try {
       child = runtime.children.startIsolated({
         entry,
-        args: [helperOperationArgument(operation)],
+        args: helperStartArguments(operation, request.lightweight_ocr === true),
         cwd: dirname(inputPath),
         env: localHelperEnvironment(runtime.systemEnvironment),
         heapLimitMb: LOCAL_HELPER_HEAP_MB,

@@ -1,16 +1,22 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import dgram from 'node:dgram';
-import { writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import { join, resolve } from 'node:path';
 import { describe, it } from 'node:test';
 import { NodeChildProcessPort } from '../../main/platform/node/child-process.js';
 import { NETWORK_REFUSED_CODE } from '../../main/helper/network-guard.js';
 import { helperErrorAnswer, INVALID_REQUEST_EXIT_CODE, NO_MESSAGE_CHANNEL } from '../../main/helper/helper-process.js';
-import { LimitError } from '../../main/helper/wire-contract.js';
+import { build } from 'esbuild';
+import { LimitError, LocalHelperError, operationFromArguments } from '../../main/helper/wire-contract.js';
+import { samplePdf } from '../../main/helper/helper-preparation.js';
+import { codeCacheData, codeCacheFile } from '../../main/helper/bundle-loader.js';
+import { extractPdf } from '../../main/helper/extraction/pdf.js';
 import { runLocalHelper } from '../../main/recipes/local-helper-client.js';
-import { LocalHelperError } from '../../main/helper/wire-contract.js';
+// @ts-expect-error plain ES module of the build scripts, without type declarations
+import { helperBundleOptions, writeHelperCodeCache } from '../../scripts/helper-bundle.mjs';
+import { pdfWithPages } from './document-fixtures.js';
 import { HELPER_ENTRY, helperRuntime, waitForExit, withTempDir } from './helper-harness.js';
 
 const PROBE = resolve('test/helper/fixtures/network-probe.ts');
@@ -90,7 +96,10 @@ describe('helper entry', () => {
 
   const invalid: { name: string; message: unknown }[] = [
     { name: 'short request id', message: { operation: 'index_prepare_v1', input_path: '/x', request_id: 'abc' } },
-    { name: 'request id with a slash', message: { operation: 'index_prepare_v1', input_path: '/x', request_id: 'a/b-cdefghijklmnopq' } },
+    {
+      name: 'request id with a slash',
+      message: { operation: 'index_prepare_v1', input_path: '/x', request_id: 'a/b-cdefghijklmnopq' },
+    },
     { name: 'unknown operation', message: { operation: 'shell_v1', request_id: 'abcdefgh-1234-5678' } },
     { name: 'not a record', message: ['document_extract_v1'] },
   ];
@@ -115,7 +124,12 @@ describe('helper entry', () => {
         source_name: 'missing.pdf',
         lightweight_ocr: false,
         input_sha256: '0'.repeat(64),
-        limits: { max_input_bytes: 67_108_864, max_output_bytes: 16_777_216, max_pages: 2000, max_characters: 5_000_000 },
+        limits: {
+          max_input_bytes: 67_108_864,
+          max_output_bytes: 16_777_216,
+          max_pages: 2000,
+          max_characters: 5_000_000,
+        },
       }).catch((e: unknown) => e);
       assert.ok(failure instanceof LocalHelperError);
       assert.equal(failure.code, 'helper_failed');
@@ -152,8 +166,99 @@ describe('helper entry', () => {
   it('keeps the first 200 characters of a refusal and hides every other failure', () => {
     const long = 'r'.repeat(300);
     assert.deepEqual(helperErrorAnswer(new LimitError(long)), { code: 'invalid_input', message: 'r'.repeat(200) });
-    const fsError = Object.assign(new Error("ENOENT: no such file or directory, open '/Users/someone/secret.pdf'"), { code: 'ENOENT' });
+    const fsError = Object.assign(new Error("ENOENT: no such file or directory, open '/Users/someone/secret.pdf'"), {
+      code: 'ENOENT',
+    });
     assert.deepEqual(helperErrorAnswer(fsError), { code: 'helper_failed', message: 'local helper failed' });
     assert.deepEqual(helperErrorAnswer('thrown text'), { code: 'helper_failed', message: 'local helper failed' });
+  });
+});
+
+describe('helper preparation', () => {
+  it('reads the operation it prepares from its start arguments', () => {
+    const cases: [string[], string | undefined][] = [
+      [['--operation=document_extract_v1'], 'document_extract_v1'],
+      [['--lightweight-ocr', '--operation=image_preflight_v1'], 'image_preflight_v1'],
+      [['--operation=shell_v1'], undefined],
+      [[], undefined],
+    ];
+    for (const [argv, operation] of cases) assert.equal(operationFromArguments(argv), operation, argv.join(' '));
+  });
+
+  it('warms the PDF reader on a built-in page that it reads correctly', async () => {
+    const { pageCount, units } = await extractPdf(samplePdf(), 1, () => undefined);
+    assert.equal(pageCount, 1);
+    assert.equal(units[0]?.text, 'Sample text 1234');
+  });
+});
+
+describe('the built helper: one bundled file started with its code cache', () => {
+  const root = resolve('test-output/helper-bundle-test');
+  const helperDir = join(root, 'main/helper');
+
+  async function buildHelper(): Promise<string> {
+    await rm(root, { recursive: true, force: true });
+    await mkdir(helperDir, { recursive: true });
+    await symlink(resolve('ocr'), join(root, 'ocr'));
+    await build(helperBundleOptions(resolve('.'), helperDir));
+    await build({
+      entryPoints: [resolve('main/helper/bundle-loader.ts')],
+      outfile: join(helperDir, 'entry.js'),
+      format: 'esm',
+      platform: 'node',
+      logLevel: 'warning',
+    });
+    await writeHelperCodeCache(helperDir);
+    return join(helperDir, 'entry.js');
+  }
+
+  it('uses a cache only when it was made for this very source and is intact', () => {
+    const source = 'var bundle = 1;';
+    const data = Buffer.from('compiled code of the bundle');
+    const file = codeCacheFile(source, data);
+    assert.deepEqual(codeCacheData(source, file), data);
+    assert.equal(codeCacheData('var bundle = 2;', file), undefined, 'made for another source');
+    const damaged = Buffer.from(file);
+    damaged.writeUInt8(damaged.readUInt8(damaged.length - 1) ^ 1, damaged.length - 1);
+    assert.equal(codeCacheData(source, damaged), undefined, 'damaged data');
+    assert.equal(codeCacheData(source, data), undefined, 'raw data without the header');
+    assert.equal(codeCacheData(source, file.subarray(0, file.length - data.length)), undefined, 'header alone');
+  });
+
+  it('answers exactly as the modules do, and with a damaged cache still does', async () => {
+    const entry = await buildHelper();
+    try {
+      assert.ok((await stat(join(helperDir, 'entry-bundle.cache'))).size > 100_000, 'no code cache was written');
+      await withTempDir(async (dir) => {
+        const pdf = join(dir, 'two.pdf');
+        await writeFile(pdf, await pdfWithPages(['First page of the bundle test', '']));
+        const request = {
+          operation: 'document_extract_v1',
+          input_path: pdf,
+          source_name: 'two.pdf',
+          lightweight_ocr: false,
+          input_sha256: '0'.repeat(64),
+          limits: {
+            max_input_bytes: 67_108_864,
+            max_output_bytes: 16_777_216,
+            max_pages: 2000,
+            max_characters: 5_000_000,
+          },
+        };
+        const modules = await runLocalHelper(helperRuntime(), HELPER_ENTRY, request);
+        assert.deepEqual(await runLocalHelper(helperRuntime(), entry, request), modules);
+        const cache = await readFile(join(helperDir, 'entry-bundle.cache'));
+        cache.fill(0x41, 64, 4096);
+        await writeFile(join(helperDir, 'entry-bundle.cache'), cache);
+        assert.deepEqual(await runLocalHelper(helperRuntime(), entry, request), modules);
+        const refused = await runLocalHelper(helperRuntime(), entry, { ...request, source_name: 'two.exe' }).catch(
+          (e: unknown) => e,
+        );
+        assert.ok(refused instanceof LocalHelperError);
+        assert.equal(refused.message, 'document format is not supported by this recipe');
+      });
+    } finally {
+      await rm(root, { recursive: true, force: true });
+    }
   });
 });

@@ -232,6 +232,8 @@ describe('runLocalHelper process limits', () => {
       );
       assert.equal(seen.cwd, dir);
       assert.equal(seen.title, 'ZELUN image_preflight_v1');
+      // Named in its arguments, the operation is what the helper prepares before the request arrives.
+      assert.deepEqual(seen.argv, ['--operation=image_preflight_v1']);
       const heapMb = (seen.heapLimit as number) / 1_048_576;
       assert.ok(heapMb > 380 && heapMb < 450, `heap limit ${heapMb} MiB`);
       assert.match(seen.socket as string, /network access is disabled/);
@@ -332,5 +334,28 @@ describe('a recipe in the real helper whose checkpoint store fails', () => {
     } finally {
       await run.cleanup();
     }
+  });
+});
+
+describe('the start arguments of a helper', () => {
+  it('name the operation, and lightweight OCR when the request asks for it', async () => {
+    await withTempDir(async (dir) => {
+      const cases = [
+        [{ operation: 'document_extract_v1', lightweight_ocr: false }, ['--operation=document_extract_v1']],
+        [
+          { operation: 'document_extract_v1', lightweight_ocr: true },
+          ['--operation=document_extract_v1', '--lightweight-ocr'],
+        ],
+        [{ operation: 'index_prepare_v1' }, ['--operation=index_prepare_v1']],
+      ] as const;
+      for (const [members, argv] of cases) {
+        const seen = await runLocalHelper(helperRuntime(), SCRIPTED_HELPER, {
+          ...members,
+          input_path: join(dir, 'input.bin'),
+          script: [{ report: 'process' }],
+        });
+        assert.deepEqual(seen.argv, argv);
+      }
+    });
   });
 });
