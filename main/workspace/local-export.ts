@@ -64,11 +64,13 @@ const DIRECTORY_MODE = 0o700;
 /** The service's file name of an asset as a name on this machine, or "unsupported local file type". */
 export function localFileName(name: unknown): string {
   if (typeof name !== 'string') throw new Error(UNSUPPORTED_LOCAL_FILE_TYPE);
-  // The tail is kept so that the extension survives the cut.
+  // The tail is kept so that the extension survives the cut; a cut through a character written as
+  // two code units drops its orphaned second half, which no file system stores as written.
   const cleaned = name
     .replace(UNSAFE_LOCAL_CHARACTERS, '_')
     .replace(TRAILING_DOTS_AND_SPACES, '')
-    .slice(-MAX_LOCAL_NAME_LENGTH);
+    .slice(-MAX_LOCAL_NAME_LENGTH)
+    .replace(/^[\udc00-\udfff]/, '');
   const dot = cleaned.lastIndexOf('.');
   const extension = dot < 0 ? '' : cleaned.slice(dot).toLowerCase();
   if (!LOCAL_FILE_EXTENSIONS.has(extension) || DEVICE_NAME.test(cleaned)) throw new Error(UNSUPPORTED_LOCAL_FILE_TYPE);

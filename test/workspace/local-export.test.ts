@@ -62,6 +62,8 @@ describe('localFileName', () => {
       ['notes.txt. . ', 'notes.txt'],
       [`${'n'.repeat(296)}.pdf`, `${'n'.repeat(176)}.pdf`],
       ['comics.webm', 'comics.webm'],
+      [`${'😀'.repeat(100)}.md`, `${'😀'.repeat(88)}.md`],
+      [`a${'😀'.repeat(100)}.md`, `${'😀'.repeat(88)}.md`],
       ['com10.mov', 'com10.mov'],
     ];
     for (const [input, expected] of cases) assert.equal(localFileName(input), expected, JSON.stringify(input));
