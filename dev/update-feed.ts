@@ -11,10 +11,17 @@ export interface FeedRelease {
   releaseDate: string;
 }
 
+/**
+ * Faults a test can switch on: a description that is not YAML, one that names no installer file, or
+ * installers whose bytes differ from the digest their description states.
+ */
+export type FeedFault = 'malformed_description' | 'no_file' | 'tampered_installer';
+
 export interface FeedState {
   releases: Record<FeedChannel, FeedRelease>;
   /** Size of each generated installer file. */
   installerBytes: number;
+  fault?: FeedFault | undefined;
 }
 
 export function defaultFeed(now: number): FeedState {
@@ -64,6 +71,10 @@ export class UpdateFeed {
   describe(slug: string, channel: FeedChannel): string {
     const release = this.state.releases[channel];
     assertFeedVersion(release.version);
+    if (this.state.fault === 'malformed_description') return `version: ${release.version}\nfiles: [ {url: \n`;
+    if (this.state.fault === 'no_file') {
+      return [`version: ${release.version}`, 'files: []', `releaseDate: '${release.releaseDate}'`, ''].join('\n');
+    }
     const name = installerName(slug, release.version);
     const bytes = installerBytes(this.state, slug, release.version);
     const sha512 = createHash('sha512').update(bytes).digest('base64');
@@ -96,9 +107,12 @@ export class UpdateFeed {
     for (const channel of CHANNELS) {
       const version = this.state.releases[channel].version;
       if (file === installerName(slug, version)) {
+        const bytes = installerBytes(this.state, slug, version);
+        // Same size, one byte changed: only the digest can tell.
+        if (this.state.fault === 'tampered_installer') bytes.writeUInt8(bytes.readUInt8(bytes.length >> 1) ^ 0xff, bytes.length >> 1);
         return {
           status: 200,
-          bytes: installerBytes(this.state, slug, version),
+          bytes,
           headers: { 'content-type': 'application/octet-stream' },
         };
       }

@@ -356,18 +356,31 @@ export interface UpdateProgress {
   total: number;
   bytesPerSecond: number;
 }
-export interface AutoUpdateClientOptions {
-  feedUrl: string;
-  channel: string;
-  allowPrerelease: boolean;
-  autoDownload: boolean;
-  autoInstallOnAppQuit: boolean;
+/** Fixed once when the updater is built; see the updater's policy for the values. */
+export interface AutoUpdateSettings {
+  readonly autoDownload: boolean;
+  readonly autoInstallOnAppQuit: boolean;
+  readonly allowPrerelease: boolean;
+  readonly channel: string;
+  readonly allowDowngrade: boolean;
+  readonly fullChangelog: boolean;
+  /** Run the application again after a silent install. */
+  readonly autoRunAppAfterInstall: boolean;
 }
+/**
+ * A client of a generic file-server feed. Outcomes of a check and a download arrive as events; the
+ * promises only settle when the operation ends.
+ */
 export interface AutoUpdateClient {
-  configure(options: AutoUpdateClientOptions): void;
-  checkForUpdates(): Promise<UpdateInfo | undefined>;
-  downloadUpdate(): Promise<void>;
+  configure(settings: AutoUpdateSettings): void;
+  /** The folder holding the channel descriptions and the installers they name. */
+  setFeedUrl(url: string): void;
+  checkForUpdates(): Promise<unknown>;
+  downloadUpdate(): Promise<unknown>;
+  /** Quits and installs silently; fails where installing is impossible. */
   quitAndInstall(): void;
+  onUpdateAvailable(listener: (info: UpdateInfo) => void): Unsubscribe;
+  onUpdateNotAvailable(listener: (info: UpdateInfo) => void): Unsubscribe;
   onProgress(listener: (progress: UpdateProgress) => void): Unsubscribe;
   onUpdateDownloaded(listener: (info: UpdateInfo) => void): Unsubscribe;
   onError(listener: (error: Error) => void): Unsubscribe;

@@ -1,17 +1,24 @@
-import type { ShellUpdater, UpdateStatusRecord } from './update-status.js';
+import type { AutoUpdateClient, Clock, RandomSource, Unsubscribe } from '../platform/port.js';
+import { UpdateController } from './update-controller.js';
+import type { ManualFeed } from './update-policy.js';
+import { updatePlatformSlug } from './update-policy.js';
+import type { UpdateStatusRecord } from './update-status.js';
 
-// Update checks are not built in this version. The updater reports what is really known (an
-// unpackaged run, a build without a feed, or nothing checked yet), never claims a newer version,
-// and fails a requested check clearly instead of pretending the build is current.
-
-export const UPDATES_UNAVAILABLE = 'desktop updates are not available in this version';
+export const NO_UPDATE_CLIENT = 'this platform has no update client';
 
 export interface DesktopUpdaterOptions {
+  /** The platform's update client; absent where the platform has none. */
+  client: AutoUpdateClient | undefined;
   isPackaged: boolean;
+  /** The running platform and processor, for the feed's folder. */
+  platform: string;
+  arch: string;
   /** Internal builds never update. */
   disabled: boolean;
   /** Absent in unpackaged runs and internal builds. */
   updateBase: string | undefined;
+  manualOnly: boolean;
+  manualFeed: ManualFeed;
   /** Active jobs of the coordinator, when there is one. */
   coordinatorActiveCount: () => number;
   /** Active agent runs plus active source uploads. */
@@ -21,41 +28,39 @@ export interface DesktopUpdaterOptions {
   prepareInstall: () => Promise<void>;
   /** Undo a failed preparation; never fails. */
   recoverInstall: () => Promise<void>;
+  clock: Clock;
+  random: RandomSource;
 }
 
-export class DesktopUpdater implements ShellUpdater {
-  constructor(private readonly options: DesktopUpdaterOptions) {}
-
-  current(): UpdateStatusRecord {
-    const activeJobCount = this.options.coordinatorActiveCount() + this.options.extraActivityCount();
-    if (!this.options.isPackaged) return { state: 'development', activeJobCount };
-    if (this.options.disabled || this.options.updateBase === undefined) {
-      return { state: 'disabled_internal_build', activeJobCount };
-    }
-    return { state: 'idle', activeJobCount };
+/** The update controller on the platform's own update client and the running platform's feed. */
+export class DesktopUpdater extends UpdateController {
+  constructor(options: DesktopUpdaterOptions) {
+    const { client, isPackaged, platform, arch, ...rest } = options;
+    super({
+      ...rest,
+      client: client ?? missingClient(),
+      isPackaged: () => isPackaged,
+      platformSlug: () => updatePlatformSlug(platform, arch),
+    });
   }
+}
 
-  async check(): Promise<UpdateStatusRecord> {
-    const status = this.current();
-    if (status.state !== 'idle') return status;
-    throw new Error(UPDATES_UNAVAILABLE);
-  }
-
-  async download(): Promise<UpdateStatusRecord> {
-    throw new Error(UPDATES_UNAVAILABLE);
-  }
-
-  async installDownloaded(): Promise<void> {
-    throw new Error(UPDATES_UNAVAILABLE);
-  }
-
-  manualDownloadUrl(): string | undefined {
-    return undefined;
-  }
-
-  async checkOnFocus(): Promise<void> {}
-
-  startAutomaticChecks(): void {}
-
-  stopAutomaticChecks(): void {}
+/** Every check and download fails plainly where there is nothing to update with. */
+function missingClient(): AutoUpdateClient {
+  const fail = (): Promise<never> => Promise.reject(new Error(NO_UPDATE_CLIENT));
+  const none = (): Unsubscribe => () => undefined;
+  return {
+    configure: () => undefined,
+    setFeedUrl: () => undefined,
+    checkForUpdates: fail,
+    downloadUpdate: fail,
+    quitAndInstall: () => {
+      throw new Error(NO_UPDATE_CLIENT);
+    },
+    onUpdateAvailable: none,
+    onUpdateNotAvailable: none,
+    onProgress: none,
+    onUpdateDownloaded: none,
+    onError: none,
+  };
 }

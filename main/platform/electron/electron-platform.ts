@@ -24,6 +24,7 @@ import {
   type WebFrameMain,
 } from 'electron';
 import electronUpdater from 'electron-updater';
+import { electronUpdateClient } from './electron-update-client.js';
 import { electronNetworkProfile } from './electron-network.js';
 import { SystemClock, SystemRandom } from '../clock.js';
 import { isolatedExecArgv } from '../node/child-process.js';
@@ -448,48 +449,7 @@ const electronChildren: ChildProcessPort = {
 // ---------- auto-update client ----------
 
 function electronAutoUpdate(): AutoUpdateClient {
-  const { autoUpdater } = electronUpdater;
-  return {
-    configure: (options) => {
-      autoUpdater.autoDownload = options.autoDownload;
-      autoUpdater.autoInstallOnAppQuit = options.autoInstallOnAppQuit;
-      autoUpdater.allowPrerelease = options.allowPrerelease;
-      autoUpdater.fullChangelog = false;
-      autoUpdater.setFeedURL({ provider: 'generic', url: options.feedUrl, channel: options.channel });
-      autoUpdater.channel = options.channel;
-      // Set after the channel, whose setter turns downgrades on.
-      autoUpdater.allowDowngrade = false;
-    },
-    checkForUpdates: async () => {
-      const result = await autoUpdater.checkForUpdates();
-      if (!result || !result.isUpdateAvailable) return undefined;
-      const info = result.updateInfo;
-      return {
-        version: info.version,
-        ...(info.releaseDate ? { releaseDate: info.releaseDate } : {}),
-        ...(info.releaseName ? { releaseName: info.releaseName } : {}),
-      };
-    },
-    downloadUpdate: async () => {
-      await autoUpdater.downloadUpdate();
-    },
-    quitAndInstall: () => autoUpdater.quitAndInstall(true, true),
-    onProgress: (listener) =>
-      listen(
-        autoUpdater,
-        'download-progress',
-        (p: { percent: number; transferred: number; total: number; bytesPerSecond: number }) =>
-          listener({
-            percent: p.percent,
-            transferred: p.transferred,
-            total: p.total,
-            bytesPerSecond: p.bytesPerSecond,
-          }),
-      ),
-    onUpdateDownloaded: (listener) =>
-      listen(autoUpdater, 'update-downloaded', (info: { version: string }) => listener({ version: info.version })),
-    onError: (listener) => listen(autoUpdater, 'error', (error: Error) => listener(error)),
-  };
+  return electronUpdateClient(electronUpdater.autoUpdater);
 }
 
 // ---------- the whole platform ----------
