@@ -45,6 +45,7 @@ import { createShellState, liveWindow, type ShellState } from './shell-state.js'
 import { defaultStartServices, type ShellRunner, type StartServices } from './start-services.js';
 import { createTray } from './tray.js';
 import { handleUpdateAction } from '../updates/update-action.js';
+import { packagedUpdatePolicy } from '../updates/update-policy.js';
 import { UrlPolicy } from '../policy/url-policy.js';
 import { createWindow, requestRendererPause, type WindowEnvironment } from './window.js';
 
@@ -351,10 +352,18 @@ export async function start(options: StartOptions, identity: BuildIdentity): Pro
 
   // 17. The updater.
   step('updater');
+  const updatePolicy = packagedUpdatePolicy(identity.channel, app.platform, identity.manualUpdateOnly);
   const updater = services.createUpdater({
+    client: platform.autoUpdate,
     isPackaged: identity.isPackaged,
+    platform: app.platform,
+    arch: app.arch,
     disabled: identity.internalBuild,
     updateBase: identity.isPackaged ? endpoints.updateBaseUrl : undefined,
+    manualOnly: updatePolicy.manualOnly,
+    manualFeed: updatePolicy.manualFeed,
+    clock,
+    random,
     coordinatorActiveCount: coordinatorCount,
     extraActivityCount: () => agentHost.activeCount + uploads.activeCount,
     onStatus: (status) => {
