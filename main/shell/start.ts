@@ -47,6 +47,7 @@ import { createTray } from './tray.js';
 import { handleUpdateAction } from '../updates/update-action.js';
 import { packagedUpdatePolicy } from '../updates/update-policy.js';
 import { UrlPolicy } from '../policy/url-policy.js';
+import { LocalHelperSpares } from '../recipes/local-helper-spares.js';
 import { createWindow, requestRendererPause, type WindowEnvironment } from './window.js';
 
 export const STARTUP_FAILED = 'ZELUN desktop startup failed';
@@ -278,6 +279,8 @@ export async function start(options: StartOptions, identity: BuildIdentity): Pro
 
   // 14. The recipe runner; without a verified bundle there is no server work, and nothing else changes.
   step('recipe-runner');
+  // Document helpers are started ahead while the worker claims jobs; its state says when (step 16).
+  const helperSpares = new LocalHelperSpares(platform.children, clock);
   let runner: ShellRunner | undefined;
   try {
     runner = await services.loadRunner({
@@ -286,7 +289,7 @@ export async function start(options: StartOptions, identity: BuildIdentity): Pro
       paths,
       platform: app.platform,
       arch: app.arch,
-      children: platform.children,
+      children: helperSpares,
       clock,
       random,
     });
@@ -318,6 +321,7 @@ export async function start(options: StartOptions, identity: BuildIdentity): Pro
       paths,
       secretStore,
       onStateChange: () => {
+        helperSpares.setWorkQueued(state.coordinator?.currentState === 'running');
         if (!state.shuttingDown) publishStatus().catch(ignore);
       },
       allowsLoopbackHttp: policy.allowsLoopbackHttp,

@@ -10,7 +10,7 @@ import type { DesktopCoordinator } from '../worker/desktop-coordinator.js';
 /** The coordinator as the shell drives it. */
 export type ShellCoordinator = Pick<
   DesktopCoordinator,
-  'activeCount' | 'sync' | 'runNext' | 'pauseAndRelease' | 'resumeAfterUpdate' | 'notifyNewWork'
+  'activeCount' | 'currentState' | 'sync' | 'runNext' | 'pauseAndRelease' | 'resumeAfterUpdate' | 'notifyNewWork'
 >;
 
 export interface ShellSelfCheck {
