@@ -11,7 +11,9 @@ import {
   OCR_BATCH_OUTSIDE,
   assertOcrModels,
   createLocalOcr,
+  netpbm,
   ocrModelFolder,
+  prepareLocalOcr,
   recognizeLocalImage,
   recognizePdfPages,
   renderSize,
@@ -85,7 +87,10 @@ describe('PDF page rendering budget', () => {
   it('refuses 33 pages before loading anything', async () => {
     const notAPdf = new Uint8Array([1, 2, 3]);
     const pages = Array.from({ length: 33 }, (_, i) => i + 1);
-    await assert.rejects(recognizePdfPages(notAPdf, pages, () => undefined), { name: 'LimitError', message: OCR_BATCH_OUTSIDE });
+    await assert.rejects(
+      recognizePdfPages(notAPdf, pages, () => undefined),
+      { name: 'LimitError', message: OCR_BATCH_OUTSIDE },
+    );
   });
 
   it('recognises nothing for an empty batch and refuses pages outside the document', async () => {
@@ -94,7 +99,10 @@ describe('PDF page rendering budget', () => {
     await recognizePdfPages(bytes, [], (n) => seen.push(n));
     assert.equal(seen.length, 0);
     for (const page of [0, 3]) {
-      await assert.rejects(recognizePdfPages(bytes, [page], (n) => seen.push(n)), { name: 'LimitError', message: INVALID_OCR_PAGE });
+      await assert.rejects(
+        recognizePdfPages(bytes, [page], (n) => seen.push(n)),
+        { name: 'LimitError', message: INVALID_OCR_PAGE },
+      );
     }
     assert.deepEqual(seen, []);
   });
@@ -120,7 +128,48 @@ describe('bundled OCR models', () => {
   it('fails at once, with no download, when a model file is missing', async () => {
     const folder = join(dir, 'incomplete');
     await mkdir(folder, { recursive: true });
-    await writeFile(join(folder, 'chi_sim.traineddata.gz'), await readFile(join(ocrModelFolder(), 'chi_sim.traineddata.gz')));
+    await writeFile(
+      join(folder, 'chi_sim.traineddata.gz'),
+      await readFile(join(ocrModelFolder(), 'chi_sim.traineddata.gz')),
+    );
     await assert.rejects(createLocalOcr(folder), { code: 'ENOENT' });
+    // Started early for a request, the engine fails the same way when the request takes it.
+    prepareLocalOcr(folder);
+    await assert.rejects(createLocalOcr(folder), { code: 'ENOENT' });
+    // A batch fails with it too, even one with no page to recognise.
+    await assert.rejects(
+      recognizePdfPages(await pdfWithPages(['one']), [], () => undefined, folder),
+      { code: 'ENOENT' },
+    );
+  });
+});
+
+describe('an OCR engine started before the request', () => {
+  it('is taken over once, by the first engine asked for on the same models', async () => {
+    const engines: Awaited<ReturnType<typeof createLocalOcr>>[] = [];
+    try {
+      prepareLocalOcr();
+      const elsewhere = join(dir, 'elsewhere');
+      await mkdir(elsewhere, { recursive: true });
+      await assert.rejects(createLocalOcr(elsewhere), { code: 'ENOENT' }, 'other models are not the prepared engine');
+      engines.push(await createLocalOcr());
+      engines.push(await createLocalOcr());
+      assert.notEqual(engines[0], engines[1], 'the prepared engine served twice');
+      const page = await readFile(image);
+      for (const engine of engines) assert.match((await recognizeLocalImage(engine, page)).text, /本地/);
+    } finally {
+      await Promise.all(engines.map((engine) => engine.terminate()));
+    }
+  });
+});
+
+describe('pixels for the engine', () => {
+  it('are a binary PGM or PPM whose header states their size', () => {
+    const grey = netpbm(new Uint8Array([0, 255, 7, 8, 9, 10]), 3, 2, 1);
+    assert.equal(grey.subarray(0, 11).toString('latin1'), 'P5\n3 2\n255\n');
+    assert.deepEqual([...grey.subarray(11)], [0, 255, 7, 8, 9, 10]);
+    const rgb = netpbm(new Uint8Array(6), 2, 1, 3);
+    assert.equal(rgb.subarray(0, 11).toString('latin1'), 'P6\n2 1\n255\n');
+    assert.throws(() => netpbm(new Uint8Array(5), 3, 2, 1), /does not match/);
   });
 });
