@@ -109,7 +109,8 @@ export class UpdateFeed {
       if (file === installerName(slug, version)) {
         const bytes = installerBytes(this.state, slug, version);
         // Same size, one byte changed: only the digest can tell.
-        if (this.state.fault === 'tampered_installer') bytes.writeUInt8(bytes.readUInt8(bytes.length >> 1) ^ 0xff, bytes.length >> 1);
+        if (this.state.fault === 'tampered_installer')
+          bytes.writeUInt8(bytes.readUInt8(bytes.length >> 1) ^ 0xff, bytes.length >> 1);
         return {
           status: 200,
           bytes,

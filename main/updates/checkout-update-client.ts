@@ -135,7 +135,10 @@ export class CheckoutUpdateClient implements AutoUpdateClient {
       // An older release is never offered: downgrades stay refused whatever the feed says.
       if (newer && allowedKind) {
         this.found = release;
-        this.available.emit({ version: release.version, ...(release.releaseDate ? { releaseDate: release.releaseDate } : {}) });
+        this.available.emit({
+          version: release.version,
+          ...(release.releaseDate ? { releaseDate: release.releaseDate } : {}),
+        });
       } else {
         this.found = undefined;
         this.notAvailable.emit({ version: this.options.currentVersion });

@@ -53,7 +53,11 @@ export function applyUpdaterSettings(updater: UpdaterLike, settings: AutoUpdateS
   updater.allowDowngrade = settings.allowDowngrade;
 }
 
-function listen<K extends keyof UpdaterEvents>(updater: UpdaterLike, event: K, listener: UpdaterEvents[K]): Unsubscribe {
+function listen<K extends keyof UpdaterEvents>(
+  updater: UpdaterLike,
+  event: K,
+  listener: UpdaterEvents[K],
+): Unsubscribe {
   // The overloads pair each event with its own listener; K keeps them paired here too.
   const on = updater.on as (event: K, listener: UpdaterEvents[K]) => unknown;
   const off = updater.removeListener as (event: K, listener: UpdaterEvents[K]) => unknown;
