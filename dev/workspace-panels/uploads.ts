@@ -37,6 +37,8 @@ textarea { width: 100%; min-height: 48px; box-sizing: border-box; }
   };
   const addResults = (results) => {
     if (!Array.isArray(results)) return;
+    // The newest selection on top, its files in the order they were chosen.
+    const batch = document.createDocumentFragment();
     for (const item of results) {
       const row = ws.h('li', { 'data-asset': item.asset_id, class: 'upload-item' });
       if (item.thumbnail_data_url) row.append(preview(item, item.thumbnail_data_url));
@@ -50,12 +52,14 @@ textarea { width: 100%; min-height: 48px; box-sizing: border-box; }
           onclick: () => ws.run('uploads', '正在生成预览…', async () => {
             const url = await desktop.assetThumbnail(item.asset_id);
             row.prepend(preview(item, url));
+            row.querySelector('.uploads-preview')?.remove();
             return url;
           }, () => '预览已生成'),
         }, '预览'));
       }
-      list.prepend(row);
+      batch.append(row);
     }
+    list.prepend(batch);
   };
   const upload = (action) => ws.run('uploads', '正在上传…', async () => {
     const results = await action();
