@@ -3,14 +3,24 @@ import { describe, it } from 'node:test';
 import type { ShellCoordinator, ShellUpdater, StatusRecord } from '../../main/shell/collaborators.js';
 import { MANUAL_DOWNLOAD_UNAVAILABLE } from '../../main/updates/update-action.js';
 import type { TrustedCall } from '../../main/workspace/bridge-operations.js';
-import { FFMPEG_BUNDLE_UNAVAILABLE, INVITATION_ID_REQUIRED, workspaceHandlers } from '../../main/workspace/workspace-handlers.js';
+import {
+  FFMPEG_BUNDLE_UNAVAILABLE,
+  INVITATION_ID_REQUIRED,
+  workspaceHandlers,
+} from '../../main/workspace/workspace-handlers.js';
 import { FakeShell } from '../support/fake-platform.js';
 
 const call: TrustedCall = { sender: { webContentsId: 1, frame: undefined }, caller: 'remote' };
 
 function setup(options: { coordinator?: boolean; downloadUrl?: string } = {}) {
   const calls: string[] = [];
-  const status: StatusRecord = { authenticated: true, activeJobCount: 0, appVersion: '0.2.11', online: true, checks: [] };
+  const status: StatusRecord = {
+    authenticated: true,
+    activeJobCount: 0,
+    appVersion: '0.2.11',
+    online: true,
+    checks: [],
+  };
   const coordinator = {
     activeCount: 0,
     sync: async () => void calls.push('sync'),
@@ -70,12 +80,52 @@ describe('workspace handlers', () => {
     assert.deepEqual(without.calls, ['selfCheck:true']);
   });
 
+  it('the manual download address must be the download origin\'s front page or one of its "/desktop/" pages', async () => {
+    const cases: Array<[string | undefined, boolean]> = [
+      ['https://download.zelun.com/', true],
+      ['https://download.zelun.com/desktop/', true],
+      ['https://download.zelun.com/desktop/zelun-0.2.12-arm64.dmg', true],
+      ['https://download.zelun.com', false],
+      ['https://download.zelun.com/desktop', false],
+      ['https://download.zelun.com/other/zelun.dmg', false],
+      ['http://download.zelun.com/desktop/zelun.dmg', false],
+      ['https://download.zelun.com.evil.example/desktop/', false],
+      ['https://download.zelun.com@evil.example/desktop/', false],
+      ['https://evil.example/?https://download.zelun.com/desktop/', false],
+      [undefined, false],
+    ];
+    for (const [url, opens] of cases) {
+      const { handlers, shell } = setup({ downloadUrl: url });
+      if (opens) await handlers.openUpdateDownload!(undefined, call);
+      else
+        await assert.rejects(
+          async () => handlers.openUpdateDownload!(undefined, call),
+          { message: MANUAL_DOWNLOAD_UNAVAILABLE },
+          url,
+        );
+      assert.deepEqual(shell.opened, opens ? [url] : [], String(url));
+    }
+  });
+
+  it('status and update reads answer the records of their services; the update actions go to the update action', async () => {
+    const { handlers, calls, status } = setup();
+    assert.equal(await handlers.getStatus!(undefined, call), status);
+    assert.deepEqual(await handlers.getUpdateStatus!(undefined, call), { state: 'idle', activeJobCount: 0 });
+    assert.deepEqual(await handlers.checkForUpdates!(undefined, call), { state: 'current', activeJobCount: 0 });
+    assert.deepEqual(await handlers.downloadUpdate!(undefined, call), { state: 'downloading', activeJobCount: 0 });
+    assert.equal(await handlers.showUpdateCenter!(undefined, call), undefined);
+    assert.equal(await handlers.installUpdate!(undefined, call), undefined);
+    assert.deepEqual(calls, ['selfCheck:false', 'updateAction', 'updateAction']);
+  });
+
   it('opens only the update download pages', async () => {
     const ok = setup({ downloadUrl: 'https://download.zelun.com/' });
     await ok.handlers.openUpdateDownload!(undefined, call);
     assert.deepEqual(ok.shell.opened, ['https://download.zelun.com/']);
     const bad = setup({ downloadUrl: 'https://download.zelun.com.evil.example/desktop/' });
-    await assert.rejects(async () => bad.handlers.openUpdateDownload!(undefined, call), { message: MANUAL_DOWNLOAD_UNAVAILABLE });
+    await assert.rejects(async () => bad.handlers.openUpdateDownload!(undefined, call), {
+      message: MANUAL_DOWNLOAD_UNAVAILABLE,
+    });
     assert.deepEqual(bad.shell.opened, []);
   });
 });
