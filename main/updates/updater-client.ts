@@ -1,7 +1,13 @@
-import type { AutoUpdateClient, AutoUpdateSettings, UpdateInfo, UpdateProgress, Unsubscribe } from '../port.js';
+import type {
+  AutoUpdateClient,
+  AutoUpdateSettings,
+  UpdateInfo,
+  UpdateProgress,
+  Unsubscribe,
+} from '../platform/port.js';
 
-// The update client over electron-updater's updater. Written against the part of the updater it uses,
-// so the settings and their order can be checked without loading Electron.
+// The update client over electron-updater's updater, written against the part of the updater it uses
+// so the settings and their order can be checked without loading Electron or electron-updater.
 
 export interface UpdaterLike {
   autoDownload: boolean;

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { electronUpdateClient, type UpdaterLike } from '../../main/platform/electron/electron-update-client.js';
+import { electronUpdateClient, type UpdaterLike } from '../../main/updates/updater-client.js';
 import { updateClientSettings } from '../../main/updates/update-policy.js';
 
 /**

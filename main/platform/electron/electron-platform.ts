@@ -24,7 +24,7 @@ import {
   type WebFrameMain,
 } from 'electron';
 import electronUpdater from 'electron-updater';
-import { electronUpdateClient } from './electron-update-client.js';
+import { electronUpdateClient } from '../../updates/updater-client.js';
 import { electronNetworkProfile } from './electron-network.js';
 import { SystemClock, SystemRandom } from '../clock.js';
 import { isolatedExecArgv } from '../node/child-process.js';
