@@ -33,6 +33,7 @@ import { ChromiumWindow, nextContentsId } from './chromium-window.js';
 import { desktopOpenDialog, desktopSaveDialog } from './desktop-dialogs.js';
 import { toAppAddress } from './local-addresses.js';
 import { NodeApp } from './node-app.js';
+import { CheckoutUpdateClient } from '../../updates/checkout-update-client.js';
 import { shortcutGuardScript } from './shortcut-guard.js';
 
 /** The browser profile, inside the per-user data directory so each build kind has its own. */
@@ -319,6 +320,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   // A stop asked of the process is the user's quit.
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => app.quit());
 
+  const systemClock = new SystemClock();
   return {
     app,
     windows: windowFactory,
@@ -332,8 +334,14 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     power,
     credentials: undefined,
     children: new NodeChildProcessPort(),
-    autoUpdate: undefined,
-    clock: new SystemClock(),
+    // Reads the generic feed like the packaged client; a checkout can download and verify but not install.
+    autoUpdate: new CheckoutUpdateClient({
+      currentVersion: app.version,
+      downloadDirectory: join(app.getPath('temp'), 'zelun-checkout-updates'),
+      platform: process.platform,
+      clock: systemClock,
+    }),
+    clock: systemClock,
     random: new SystemRandom(),
     // The bridge runs in the page's main world here, and the browser gives pages no native paths anyway.
     pagePathsTrusted: false,
