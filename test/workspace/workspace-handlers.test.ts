@@ -23,6 +23,7 @@ function setup(options: { coordinator?: boolean; downloadUrl?: string } = {}) {
   };
   const coordinator = {
     activeCount: 0,
+    currentState: 'idle' as const,
     sync: async () => void calls.push('sync'),
     runNext: async () => (calls.push('runNext'), { state: 'idle' as const }),
     pauseAndRelease: async (reason: string) => void calls.push(`release:${reason}`),
