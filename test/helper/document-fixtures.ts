@@ -5,6 +5,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { promisify } from 'node:util';
+import { constants, deflateRawSync } from 'node:zlib';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 
 const run = promisify(execFile);
@@ -15,7 +16,16 @@ export async function libreOfficeConvert(files: string[], outDir: string, target
   try {
     await run(
       'soffice',
-      [`-env:UserInstallation=file://${profile}`, '--headless', '--norestore', '--convert-to', target, '--outdir', outDir, ...files],
+      [
+        `-env:UserInstallation=file://${profile}`,
+        '--headless',
+        '--norestore',
+        '--convert-to',
+        target,
+        '--outdir',
+        outDir,
+        ...files,
+      ],
       { timeout: 120_000 },
     );
   } finally {
@@ -72,23 +82,104 @@ export interface TextImageOptions {
 }
 
 /** Renders lines of text on white with ImageMagick; the CJK font covers both scripts. */
-export async function textImage(dir: string, name: string, lines: string[], options: TextImageOptions = {}): Promise<string> {
+export async function textImage(
+  dir: string,
+  name: string,
+  lines: string[],
+  options: TextImageOptions = {},
+): Promise<string> {
   const { width = 1240, height = 1754, pointSize = 36, noise } = options;
   const out = join(dir, `${name}.png`);
-  const args = ['-size', `${width}x${height}`, 'xc:white', '-font', 'Noto-Sans-CJK-SC', '-pointsize', String(pointSize), '-fill', 'black'];
+  const args = [
+    '-size',
+    `${width}x${height}`,
+    'xc:white',
+    '-font',
+    'Noto-Sans-CJK-SC',
+    '-pointsize',
+    String(pointSize),
+    '-fill',
+    'black',
+  ];
   lines.forEach((line, i) => args.push('-annotate', `+100+${160 + i * Math.round(pointSize * 2)}`, line));
-  if (noise !== undefined) args.push('-seed', '7', '-attenuate', String(noise), '+noise', 'Gaussian', '-colorspace', 'Gray');
+  if (noise !== undefined)
+    args.push('-seed', '7', '-attenuate', String(noise), '+noise', 'Gaussian', '-colorspace', 'Gray');
   await run('/usr/bin/convert', [...args, out], { timeout: 60_000 });
   return out;
 }
 
 export async function encryptedCopy(pdf: string, out: string): Promise<string> {
-  await run('gs', ['-q', '-dBATCH', '-dNOPAUSE', '-sDEVICE=pdfwrite', '-sOwnerPassword=owner', '-sUserPassword=user', `-sOutputFile=${out}`, pdf], {
-    timeout: 60_000,
-  });
+  await run(
+    'gs',
+    [
+      '-q',
+      '-dBATCH',
+      '-dNOPAUSE',
+      '-sDEVICE=pdfwrite',
+      '-sOwnerPassword=owner',
+      '-sUserPassword=user',
+      `-sOutputFile=${out}`,
+      pdf,
+    ],
+    {
+      timeout: 60_000,
+    },
+  );
   return out;
 }
 
 export async function readBytes(path: string): Promise<Uint8Array> {
   return new Uint8Array(await readFile(path));
+}
+
+/** A zlib stream of `chunk` repeated `times` times, built from one compressed copy (checksum left zero). */
+export function repeatedFlate(chunk: Buffer, times: number): Buffer {
+  const block = deflateRawSync(chunk, { finishFlush: constants.Z_FULL_FLUSH });
+  const final = Buffer.from([0x03, 0x00]);
+  return Buffer.concat([
+    Buffer.from([0x78, 0x9c]),
+    ...Array.from({ length: times }, () => block),
+    final,
+    Buffer.alloc(4),
+  ]);
+}
+
+/** A one-page PDF in Helvetica whose page content is the given deflated stream. */
+export function pdfWithDeflatedContent(content: Buffer): Buffer {
+  const objects = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Resources << /Font << /F1 4 0 R >> >> /Contents 5 0 R >>',
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+  ];
+  const parts: Buffer[] = [];
+  let length = 0;
+  const add = (part: Buffer | string): void => {
+    const bytes = typeof part === 'string' ? Buffer.from(part, 'latin1') : part;
+    parts.push(bytes);
+    length += bytes.length;
+  };
+  const offsets: number[] = [];
+  add('%PDF-1.4\n');
+  objects.forEach((body, i) => {
+    offsets.push(length);
+    add(`${i + 1} 0 obj\n${body}\nendobj\n`);
+  });
+  offsets.push(length);
+  add(`5 0 obj\n<< /Length ${content.length} /Filter /FlateDecode >>\nstream\n`);
+  add(content);
+  add('\nendstream\nendobj\n');
+  const xref = length;
+  const entries = offsets.map((offset) => `${String(offset).padStart(10, '0')} 00000 n \n`).join('');
+  add(`xref\n0 6\n0000000000 65535 f \n${entries}trailer\n<< /Size 6 /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`);
+  return Buffer.concat(parts);
+}
+
+/** Content that writes `lines` lines of 1,000 letters at one place, in a font small enough to keep them all on the page. */
+export function overprintedText(lines: number): Buffer {
+  const chunk = Buffer.from(
+    `BT /F1 0.5 Tf ${`1 0 0 1 72 720 Tm (${'A'.repeat(1000)}) Tj\n`.repeat(1000)}ET\n`,
+    'latin1',
+  );
+  return repeatedFlate(chunk, lines / 1000);
 }

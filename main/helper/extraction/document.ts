@@ -164,9 +164,9 @@ export async function extractDocument(request: DocumentRequest, report: Extracti
   let pageCount: number | null = null;
   let units: DocumentUnit[];
   if (format === 'pdf') {
-    const pdf = await extractPdf(bytes, limits.max_pages, report);
+    const pdf = await extractPdf(bytes, limits.max_pages, report, limits.max_characters);
     pageCount = pdf.pageCount;
-    units = request.lightweight_ocr ? await mergeOcrText(bytes, pdf.units, pdf.pageCount, report) : pdf.units;
+    units = request.lightweight_ocr ? await mergeOcrText(pdf.bytes, pdf.units, pdf.pageCount, report) : pdf.units;
   } else if (format === 'docx' || format === 'pptx' || format === 'xlsx') {
     // The ZIP reader loads only for the formats that need it.
     const { extractOoxml } = await import('./ooxml.js');
