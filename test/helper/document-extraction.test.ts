@@ -401,5 +401,10 @@ describe('PDF pages that expand beyond what is kept', () => {
       'latin1',
     );
     assert.equal((await boundPdfStreams(hex, 1024 * 1024)).cutStreams, 0);
+    const image = Buffer.from(
+      large.toString('latin1').replace('/Filter /FlateDecode', '/Subtype /Image /Filter /FlateDecode'),
+      'latin1',
+    );
+    assert.equal((await boundPdfStreams(image, 1024 * 1024)).cutStreams, 0);
   });
 });

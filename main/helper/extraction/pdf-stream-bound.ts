@@ -35,8 +35,11 @@ function isLetter(byte: number | undefined): boolean {
   return byte !== undefined && ((byte >= 0x41 && byte <= 0x5a) || (byte >= 0x61 && byte <= 0x7a));
 }
 
-/** The data of every stream whose dictionary names FlateDecode alone and no image. */
-function deflatedStreams(bytes: Buffer): StreamRegion[] {
+/**
+ * The data of every stream that could expand past `limit` and whose dictionary names FlateDecode
+ * alone and no image (text extraction never decodes images).
+ */
+function deflatedStreams(bytes: Buffer, limit: number): StreamRegion[] {
   const regions: StreamRegion[] = [];
   for (let at = bytes.indexOf(STREAM); at >= 0; at = bytes.indexOf(STREAM, at + STREAM.length)) {
     if (isLetter(bytes[at - 1])) continue;
@@ -44,12 +47,15 @@ function deflatedStreams(bytes: Buffer): StreamRegion[] {
     if (bytes[start] === 0x0d) start += 1;
     if (bytes[start] !== 0x0a) continue;
     start += 1;
+    const keyword = at;
     const end = bytes.indexOf(ENDSTREAM, start);
     if (end < 0) break;
-    const head = bytes.toString('latin1', Math.max(0, at - DICTIONARY_WINDOW), at);
+    // The data is not searched for keywords; the next stream comes after this one's end.
+    at = end;
+    if ((end - start) * DEFLATE_MAX_RATIO <= limit) continue;
+    const head = bytes.toString('latin1', Math.max(0, keyword - DICTIONARY_WINDOW), keyword);
     const dictionary = head.slice(head.lastIndexOf('obj') + 1);
     if (FLATE_ONLY.test(dictionary) && !IMAGE.test(dictionary)) regions.push({ start, end });
-    at = end;
   }
   return regions;
 }
@@ -101,8 +107,7 @@ export async function boundPdfStreams(
   const source = Buffer.from(input.buffer, input.byteOffset, input.byteLength);
   let patched: Buffer | undefined;
   let cutStreams = 0;
-  for (const { start, end } of deflatedStreams(source)) {
-    if ((end - start) * DEFLATE_MAX_RATIO <= limit) continue;
+  for (const { start, end } of deflatedStreams(source, limit)) {
     const data = source.subarray(start, end);
     if (!expandsPast(data, limit)) continue;
     const replacement = deflateSync(await decodedPrefix(data, limit), { level: 9 });
