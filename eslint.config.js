@@ -2,8 +2,10 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
+// The bare package names only: the adapter's own folder is called "electron" too, and its pure
+// modules may be imported by tests.
 const electronImports = {
-  group: ['electron', 'electron/*', 'electron-updater'],
+  regex: '^electron(-updater)?(/|$)',
   message: 'Only main/platform/electron/ may import electron or electron-updater.',
 };
 // Of main/helper/ only its wire contract (message shapes, error codes, the limit error) may be imported.

@@ -5,7 +5,6 @@ import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { describe, it } from 'node:test';
 // This module imports only electron's types, so it loads under Node.
-// eslint-disable-next-line no-restricted-imports
 import {
   electronNetworkProfile,
   type CompletedDetails,

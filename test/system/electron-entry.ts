@@ -2,8 +2,6 @@
 // and the real launch. As in the Chromium shell's test entry, the tool bundle is looked up under
 // the harness's platform slug; and the per-user folders sit under the test's application root
 // (Electron reads no XDG_CONFIG_HOME on macOS or Windows), so a test run never meets a developer's.
-// The adapter itself, not electron: the pattern that keeps electron out matches its folder's name.
-// eslint-disable-next-line no-restricted-imports
 import { createElectronPlatform } from '../../main/platform/electron/electron-platform.js';
 import type { AppPort, Platform, UserDirectory } from '../../main/platform/port.js';
 import { launch } from '../../main/shell/start.js';
