@@ -15,6 +15,7 @@ import { NodeChildProcessPort } from '../main/platform/node/child-process.js';
 import { systemResidentMemorySampler } from '../main/platform/node/resident-memory.js';
 import type { ChildProcessPort } from '../main/platform/port.js';
 import { createLocalOcr, recognizeLocalImage } from '../main/helper/ocr.js';
+import { extractPdf } from '../main/helper/extraction/pdf.js';
 import {
   minimalSystemEnvironment,
   runLocalHelper,
@@ -126,6 +127,11 @@ async function pdfFile(forms: Forms, label: string, pdf: string, name: string): 
   }
   const spare = await withReadySpare(forms['bundle with code cache'], pdf, name);
   report(`${label}, served by a prepared spare (bundle with code cache) vs pdftotext`, spare, reference, 'pdftotext');
+  // The floor: the PDF reader alone, in a process long warm, no helper around it.
+  const bytes = new Uint8Array(await readFile(pdf));
+  for (let i = 0; i < 10; i++) await extractPdf(bytes, 2000, () => undefined);
+  const reader = await medianMs(5, () => extractPdf(bytes, 2000, () => undefined));
+  report(`${label}, floor: the PDF reader alone in a warm process vs pdftotext`, reader, reference, 'pdftotext');
 }
 
 async function smallSequence(dir: string, forms: Forms): Promise<void> {
@@ -143,6 +149,16 @@ async function smallSequence(dir: string, forms: Forms): Promise<void> {
   };
   const reference = await medianMs(3, () => sequence(pdftotext));
   const entry = forms['bundle with code cache'];
+  const first = new Uint8Array(await readFile(files[0] as string));
+  for (let i = 0; i < 10; i++) await extractPdf(first, 2000, () => undefined);
+  report(
+    '20 small PDFs, floor: the PDF reader alone in a warm process vs pdftotext',
+    await medianMs(3, () =>
+      sequence(async (file) => extractPdf(new Uint8Array(await readFile(file)), 2000, () => undefined)),
+    ),
+    reference,
+    'pdftotext',
+  );
   const fresh = runtime();
   report(
     '20 small PDFs in sequence, fresh helpers vs pdftotext',
@@ -210,11 +226,37 @@ async function ocrAgainstTesseract(
   console.log(`  character error rate: ours ${characterErrorRate(truth, text).toFixed(4)}, ${rates.join(', ')}`);
 }
 
+/** Where OCR's time goes: the engine's start against native tesseract's on an empty image, and recognition alone. */
+async function ocrFloor(dir: string, page: string): Promise<void> {
+  const blank = await textImage(dir, 'blank', []);
+  const start = await medianMs(3, async () => (await createLocalOcr()).terminate());
+  report(
+    'OCR engine start and stop (worker thread, wasm, both models)',
+    start,
+    await medianMs(3, () => tesseract(blank)),
+    'tesseract on a blank page',
+  );
+  const engine = await createLocalOcr();
+  try {
+    const bytes = await readFile(page);
+    const recognise = await medianMs(3, () => recognizeLocalImage(engine, bytes));
+    report(
+      'OCR recognition alone, engine ready, clean A4 page',
+      recognise,
+      await medianMs(3, () => tesseract(page)),
+      'tesseract (start included)',
+    );
+  } finally {
+    await engine.terminate();
+  }
+}
+
 async function ocrPages(dir: string, forms: Forms): Promise<void> {
   const lines = [...OCR_LINES, ...OCR_LINES, ...OCR_LINES];
   const truth = lines.join('\n');
   const clean = await textImage(dir, 'a4-clean', lines);
   const noisy = await textImage(dir, 'a4-noisy', lines, { pointSize: 24, noise: 0.5 });
+  await ocrFloor(dir, clean);
   for (const [label, image] of [
     ['A4 clean page, engine start included', clean],
     ['A4 noisy page, engine start included', noisy],

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 
 /** Native or thread-starting packages stay outside: they load their own files at run time. */
 const EXTERNAL = ['sharp', '@napi-rs/canvas', 'tesseract.js'];
+// The helper's heap limit (LOCAL_HELPER_HEAP_MB): V8 refuses a cache made under other flags.
 const HELPER_HEAP_MB = 384;
 
 /** esbuild options of the helper bundle, written into `helperDir` (dist/main/helper when built). */

@@ -2,4 +2,5 @@
 // the same code from its one-file bundle instead (bundle-loader.ts).
 import { startHelper } from './helper-start.js';
 
-void startHelper(process.argv.slice(2));
+// Its arguments are searched by name: where the script's own path stands differs between runtimes.
+void startHelper(process.argv);

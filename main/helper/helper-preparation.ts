@@ -4,6 +4,9 @@
 // reads an input; the request is served only afterwards, by the same code as always.
 import type { LocalHelperOperation } from './wire-contract.js';
 
+/** Rounds of the sample a helper with time to spare reads before its request. */
+export const WARM_ROUNDS = 3;
+
 /** A one-page PDF of one line in a standard font, written with correct cross-reference offsets. */
 export function samplePdf(): Uint8Array {
   const content = 'BT /F1 12 Tf 72 720 Td (Sample text 1234) Tj ET';
@@ -47,7 +50,9 @@ export async function prepareOperation(
         await loadPdfjs();
         if (requestArrived()) return;
         const { extractPdf } = await import('./extraction/pdf.js');
-        await extractPdf(samplePdf(), 1, () => undefined);
+        // A few rounds, so the reader's hot paths are compiled past the first tier.
+        for (let round = 0; round < WARM_ROUNDS && !requestArrived(); round++)
+          await extractPdf(samplePdf(), 1, () => undefined);
         return;
       }
       case 'image_preflight_v1':

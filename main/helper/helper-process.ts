@@ -79,7 +79,7 @@ async function handleRequest(channel: ParentChannel, request: HelperRequest): Pr
  * helper prepares the operation named in its arguments while it waits; a helper whose parent is
  * gone has nothing left to serve, so it ends at once.
  */
-export function runHelperProcess(argv: readonly string[] = process.argv.slice(2)): Promise<void> {
+export function runHelperProcess(argv: readonly string[] = process.argv): Promise<void> {
   const channel = parentChannel();
   if (!channel) {
     process.stderr.write(`${NO_MESSAGE_CHANNEL}\n`);

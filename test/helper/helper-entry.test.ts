@@ -11,7 +11,7 @@ import { helperErrorAnswer, INVALID_REQUEST_EXIT_CODE, NO_MESSAGE_CHANNEL } from
 import { build } from 'esbuild';
 import { LimitError, LocalHelperError, operationFromArguments } from '../../main/helper/wire-contract.js';
 import { samplePdf } from '../../main/helper/helper-preparation.js';
-import { codeCacheData, codeCacheFile } from '../../main/helper/bundle-loader.js';
+import { codeCacheData, codeCacheFile } from '../../main/helper/code-cache.js';
 import { extractPdf } from '../../main/helper/extraction/pdf.js';
 import { runLocalHelper } from '../../main/recipes/local-helper-client.js';
 // @ts-expect-error plain ES module of the build scripts, without type declarations
@@ -204,6 +204,7 @@ describe('the built helper: one bundled file started with its code cache', () =>
     await build({
       entryPoints: [resolve('main/helper/bundle-loader.ts')],
       outfile: join(helperDir, 'entry.js'),
+      bundle: true,
       format: 'esm',
       platform: 'node',
       logLevel: 'warning',
