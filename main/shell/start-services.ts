@@ -8,6 +8,7 @@ import type { ChildProcessPort, Clock, CredentialProtectionPort, RandomSource } 
 import { FfmpegRecipeRunner } from '../recipes/ffmpeg-recipe-runner.js';
 import { DesktopCoordinator } from '../worker/desktop-coordinator.js';
 import { ManagedPaths } from '../recipes/managed-paths.js';
+import type { ImplementationLayout } from '../recipes/tool-bundle.js';
 import { SelfCheckService, type SelfCheckOptions } from '../self-check/self-check-service.js';
 import { DesktopUpdater, type DesktopUpdaterOptions } from '../updates/desktop-updater.js';
 import { SourceUploadService } from '../workspace/source-upload-service.js';
@@ -77,6 +78,8 @@ export interface StartServices {
   /** Fails when the bundle is missing or fails its checks; the start sequence then runs without it. */
   loadRunner(options: {
     resourcesDirectory: string;
+    /** The runner's and helper's code and models as the application's layout places them. */
+    implementation?: ImplementationLayout;
     /** Unpackaged runs: a development bundle of the system's ffmpeg stands in where no approved one exists. */
     allowDevelopmentBundle: boolean;
     paths: ManagedPaths;
@@ -117,8 +120,11 @@ export const defaultStartServices: StartServices = {
     new AgentRuntimeHost({ ...request, target: { platform, arch } }),
   createSourceUploads: ({ notifyNewWork, ...request }) =>
     new SourceUploadService({ ...request, afterUpload: notifyNewWork }),
-  loadRunner: async ({ resourcesDirectory, allowDevelopmentBundle, paths, platform, arch, children, clock, random }) => {
-    const bundle = await FfmpegRecipeRunner.load(resourcesDirectory, platform, arch, { allowDevelopmentBundle });
+  loadRunner: async ({ resourcesDirectory, implementation, allowDevelopmentBundle, paths, platform, arch, children, clock, random }) => {
+    const bundle = await FfmpegRecipeRunner.load(resourcesDirectory, platform, arch, {
+      allowDevelopmentBundle,
+      ...(implementation ? { implementation } : {}),
+    });
     return new FfmpegRecipeRunner(bundle, paths, children, { clock, random });
   },
   createCoordinator: (request) =>

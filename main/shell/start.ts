@@ -46,6 +46,7 @@ import { defaultStartServices, type ShellRunner, type StartServices } from './st
 import { createTray } from './tray.js';
 import { handleUpdateAction } from '../updates/update-action.js';
 import { packagedUpdatePolicy } from '../updates/update-policy.js';
+import { resolveApplicationLayout } from './application-layout.js';
 import { UrlPolicy } from '../policy/url-policy.js';
 import { LocalHelperSpares } from '../recipes/local-helper-spares.js';
 import { createWindow, requestRendererPause, type WindowEnvironment } from './window.js';
@@ -204,8 +205,8 @@ export async function start(options: StartOptions, identity: BuildIdentity): Pro
 
   // 6. The local scheme over the local pages.
   step('local-scheme');
-  const distDirectory = join(app.appRoot, 'dist');
-  registerLocalRendererProtocol(platform.protocol, join(distDirectory, 'renderer'));
+  const layout = resolveApplicationLayout(app);
+  registerLocalRendererProtocol(platform.protocol, layout.rendererFolder);
 
   // 7. The managed data directory.
   step('managed-paths');
@@ -260,7 +261,7 @@ export async function start(options: StartOptions, identity: BuildIdentity): Pro
     random,
     platform: app.platform,
     arch: app.arch,
-    applicationRoot: app.appRoot,
+    applicationRoot: layout.appRoot,
   });
 
   // 13. The source-upload service.
@@ -284,7 +285,8 @@ export async function start(options: StartOptions, identity: BuildIdentity): Pro
   let runner: ShellRunner | undefined;
   try {
     runner = await services.loadRunner({
-      resourcesDirectory: identity.isPackaged ? app.resourcesPath : join(app.appRoot, 'resources'),
+      resourcesDirectory: layout.resourcesDirectory,
+      implementation: layout.implementation,
       allowDevelopmentBundle: !identity.isPackaged,
       paths,
       platform: app.platform,
@@ -338,7 +340,7 @@ export async function start(options: StartOptions, identity: BuildIdentity): Pro
     clock,
     random,
     platform: app.platform,
-    preloadPath: join(distDirectory, 'bridge', 'preload.js'),
+    preloadPath: layout.preloadScript,
     devTools: identity.kind === 'development',
   };
   const polling = new PollingChain(state, clock, random);
