@@ -3,7 +3,7 @@
 // its parsers. A spare is an ordinary helper started with exactly the options of the request it
 // will serve; it is handed out once, to one request, and never returns here. Idle spares are
 // stopped when the queue is empty, after an idle limit, and at shutdown.
-import { helperOperationArgument } from '../helper/wire-contract.js';
+import { LIGHTWEIGHT_OCR_ARGUMENT, helperOperationArgument } from '../helper/wire-contract.js';
 import type {
   ChildProcessPort,
   Clock,
@@ -160,6 +160,11 @@ export interface LocalHelperSparesOptions {
 }
 
 export const DEFAULT_SPARE_COUNT = 3;
+/**
+ * A spare for a request with OCR holds a started engine (about 210 MiB against 80); such a
+ * request takes seconds, so one spare has time enough to get ready.
+ */
+export const OCR_SPARE_COUNT = 1;
 
 interface Spare {
   key: string;
@@ -208,7 +213,10 @@ export class LocalHelperSpares implements ChildProcessPort {
     }
     if (this.queued && !this.closed && this.spareFor(options)) {
       for (const other of this.spares.filter((spare) => spare.key !== key)) this.stop(other);
-      while (this.spares.length < this.spareCount && this.startSpare(options, key));
+      const count = options.args?.includes(LIGHTWEIGHT_OCR_ARGUMENT)
+        ? Math.min(OCR_SPARE_COUNT, this.spareCount)
+        : this.spareCount;
+      while (this.spares.length < count && this.startSpare(options, key));
     }
     return child;
   }

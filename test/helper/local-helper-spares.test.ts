@@ -88,6 +88,19 @@ describe('spare helpers', () => {
     });
   });
 
+  it('keep one spare for requests with OCR, which hold a started engine, and the full count for others', async () => {
+    await withTempDir(async (dir) => {
+      const { spares, runtime } = sparesRuntime(new SystemClock(), 3);
+      spares.setWorkQueued(true);
+      const done = [{ send: { request_id: '$id', type: 'result', result: {} } }];
+      await runLocalHelper(runtime, SCRIPTED_HELPER, { ...documentScript(dir, done), lightweight_ocr: true });
+      assert.equal(spares.sparePids.length, 1);
+      await runLocalHelper(runtime, SCRIPTED_HELPER, { ...documentScript(dir, done), lightweight_ocr: false });
+      assert.equal(spares.sparePids.length, 3);
+      spares.close();
+    });
+  });
+
   it("count a spare's output from before its request toward that request's budget", async () => {
     await withTempDir(async (dir) => {
       const { port, spares, runtime } = sparesRuntime();
