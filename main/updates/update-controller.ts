@@ -76,6 +76,10 @@ export class UpdateController implements ShellUpdater {
   private readonly recover: () => Promise<void>;
 
   constructor(private readonly o: UpdateControllerOptions) {
+    // What is known before any check: pages then show at once that this build does not update.
+    if (o.disabled) this.status = { state: 'disabled_internal_build' };
+    else if (!o.isPackaged()) this.status = { state: 'development' };
+    else if (o.updateBase === undefined) this.status = { state: 'disabled_internal_build' };
     this.manualFeed = o.manualFeed ?? 'rc';
     this.prepare = o.prepareInstall ?? nothing;
     this.recover = o.recoverInstall ?? nothing;

@@ -132,6 +132,8 @@ describe('update controller', () => {
 
   it('internal builds and unpackaged runs never reach the client', async () => {
     const internal = rig({ disabled: true });
+    assert.equal(internal.controller.current().state, 'disabled_internal_build');
+    assert.equal(rig({ isPackaged: () => false }).controller.current().state, 'development');
     assert.equal((await internal.controller.check()).state, 'disabled_internal_build');
     assert.equal((await internal.controller.download()).state, 'disabled_internal_build');
     await assert.rejects(internal.controller.installDownloaded(), { message: UPDATES_DISABLED });
