@@ -10,8 +10,10 @@ import type { DesktopCoordinator } from '../worker/desktop-coordinator.js';
 /** The coordinator as the shell drives it. */
 export type ShellCoordinator = Pick<
   DesktopCoordinator,
-  'activeCount' | 'currentState' | 'sync' | 'runNext' | 'pauseAndRelease' | 'resumeAfterUpdate' | 'notifyNewWork'
->;
+  'activeCount' | 'sync' | 'runNext' | 'pauseAndRelease' | 'resumeAfterUpdate' | 'notifyNewWork'
+> &
+  // Read by the start sequence to keep document helpers ready while the worker claims jobs.
+  Partial<Pick<DesktopCoordinator, 'currentState'>>;
 
 export interface ShellSelfCheck {
   run(force?: boolean): Promise<StatusRecord>;
