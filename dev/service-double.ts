@@ -13,7 +13,7 @@
  * ('127.0.0.1'), `log` (one line per request and each e-mailed code; default silent), `random` (retry
  * intervals; default Math.random), `now` (the service's clock in ms, default Date.now: leases, tokens, codes
  * and signed URLs expire by it, checked lazily on each call, so a fake clock needs no timers), `settings`
- * (partial overrides of `state.settings`).
+ * (partial overrides of `state.settings`), `hostilePages` (hostile-script pages and redirects, see hostile-page.ts).
  *
  * Servers: `apiOrigin` (the HTTP API: "/health/live" and "/v1/..."; CORS for the app origin only),
  * `appOrigin` (the workspace page at "/", which uses `zelunDesktop`, and the update feed under
@@ -109,6 +109,7 @@ import { DEFAULT_UPLOAD_SETTINGS, UploadIntents, type UploadSettings } from './u
 import { workspaceRoutes } from './workspace-page.js';
 import { workspaceJobRoutes } from './workspace-jobs.js';
 import { workspaceAssetRoutes } from './sample-assets.js';
+import { hostileRoutes } from './hostile-page.js';
 
 export type { EnqueueJobOptions, JobRecord } from './job-queue.js';
 export type { AccountRecord, MailRecord, TenantInvitationRecord, AccountInvitationRecord } from './accounts.js';
@@ -137,6 +138,8 @@ export interface ServiceDoubleOptions {
   random?: () => number;
   now?: () => number;
   settings?: { [K in keyof DoubleSettings]?: Partial<DoubleSettings[K]> };
+  /** Pages and open redirects for hostile-script tests under "/hostile/" (see hostile-page.ts); off by default. */
+  hostilePages?: boolean;
 }
 
 const MAX_RECORDED_REQUESTS = 20_000;
@@ -188,8 +191,13 @@ export async function startServiceDouble(options: ServiceDoubleOptions = {}) {
     ...agents.routes(),
     ...workspaceJobRoutes(accounts, jobs.jobs),
     ...workspaceAssetRoutes(accounts, assetStore),
+    ...(options.hostilePages ? hostileRoutes('api') : []),
   ];
-  const appRoutes = [...workspaceRoutes(() => apiOrigin), ...updateFeed.routes()];
+  const appRoutes = [
+    ...workspaceRoutes(() => apiOrigin),
+    ...updateFeed.routes(),
+    ...(options.hostilePages ? hostileRoutes('app') : []),
+  ];
   const storageRoutes = storage.routes();
 
   const started: RunningServer[] = [];

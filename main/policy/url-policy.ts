@@ -7,13 +7,17 @@ export const ACTIVATION_URL = 'zelun-local://app/activation.html';
 /** The service's media storage; the page may load from it, it never receives a token. */
 export const MEDIA_ORIGIN = 'https://media.zelun.com';
 
-/** The five files of the local sign-in page, by path, with their content types. */
+/**
+ * The five files of the local sign-in page, by path, with their content types, and the page the
+ * window shows while it retries an address that failed to load (only the shell navigates there).
+ */
 export const LOCAL_PAGES: ReadonlyMap<string, string> = new Map([
   ['/activation.html', 'text/html; charset=utf-8'],
   ['/activation.js', 'text/javascript; charset=utf-8'],
   ['/local.css', 'text/css; charset=utf-8'],
   ['/auth-gallery.css', 'text/css; charset=utf-8'],
   ['/auth-art.png', 'image/png'],
+  ['/connection.html', 'text/html; charset=utf-8'],
 ]);
 
 export const ORIGIN_WITH_PATH = 'configured URL must be an origin without credentials or a path';
@@ -152,7 +156,7 @@ export class UrlPolicy {
   }
 }
 
-/** A local-scheme URL naming one of the five local files (a fragment does not matter). */
+/** A local-scheme URL naming one of the local files (a fragment does not matter). */
 export function localPagePath(url: URL): string | undefined {
   if (url.protocol !== `${LOCAL_SCHEME}:`) return undefined;
   if (url.hostname !== LOCAL_HOST || url.username !== '' || url.password !== '' || url.port !== '' || hasQuery(url))

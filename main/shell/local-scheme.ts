@@ -1,5 +1,6 @@
-// Serves the local sign-in page's five files over the local scheme. A plain function from a
-// request to a response, so the Electron adapter, the Chromium adapter and tests share it.
+// Serves the local pages (the sign-in page's five files and the connection page) over the local
+// scheme. A plain function from a request to a response, so the Electron adapter, the Chromium
+// adapter and tests share it.
 
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';

@@ -1,5 +1,13 @@
 import { FULLSCREEN_EVENT, PAUSE_ACK_MESSAGE, PAUSE_REQUEST_EVENT, type PauseReason } from '../../bridge/channels.js';
-import type { Clock, IpcPort, RandomSource, TimerHandle, WindowFactory, WindowOptions, WindowPort } from '../platform/port.js';
+import type {
+  Clock,
+  IpcPort,
+  RandomSource,
+  TimerHandle,
+  WindowFactory,
+  WindowOptions,
+  WindowPort,
+} from '../platform/port.js';
 import { withTimeout } from './with-timeout.js';
 
 export const LOAD_RETRY_MS = 1_500;
@@ -9,6 +17,8 @@ export const PAUSE_ACK_TIMEOUT_MS = 950;
 export const CLOSE_PAUSE_LIMIT_MS = 1_000;
 /** Chromium's code for a load aborted by a newer one. */
 const ERR_ABORTED_CODE = -3;
+/** The local page shown while a failed address is retried; the retry replaces it. */
+export const CONNECTION_PAGE_URL = 'zelun-local://app/connection.html';
 
 /** What the window code needs of the platform and the build. */
 export interface WindowEnvironment {
@@ -27,7 +37,9 @@ export interface NavigationPolicy {
   isAllowedNavigation(address: string): boolean;
 }
 
-export function mainWindowOptions(env: Pick<WindowEnvironment, 'platform' | 'preloadPath' | 'devTools'>): WindowOptions {
+export function mainWindowOptions(
+  env: Pick<WindowEnvironment, 'platform' | 'preloadPath' | 'devTools'>,
+): WindowOptions {
   return {
     width: 1320,
     height: 860,
@@ -87,10 +99,14 @@ export function createWindow(
   let failuresInRow = 0;
   let closeGranted = false;
   let closing = false;
+  // Set while the shell itself loads the connection page: no page may navigate there.
+  let connectionPageLoads = 0;
 
   contents.setWindowOpenHandler(() => 'deny');
   contents.onWillNavigate((event) => {
-    if (event.isMainFrame && !policy.isAllowedNavigation(event.url)) event.preventDefault();
+    if (!event.isMainFrame) return;
+    if (event.url === CONNECTION_PAGE_URL && connectionPageLoads > 0) return;
+    if (!policy.isAllowedNavigation(event.url)) event.preventDefault();
   });
   contents.onWillAttachWebview((event) => event.preventDefault());
 
@@ -105,6 +121,14 @@ export function createWindow(
   window.onEnterFullScreen(sendFullScreen);
   window.onLeaveFullScreen(sendFullScreen);
   contents.onDidFinishLoad(sendFullScreen);
+
+  // Not counted as a load: the retry pending for the failed address stays the one that answers it.
+  const showConnectionPage = (): void => {
+    connectionPageLoads++;
+    void load(CONNECTION_PAGE_URL)
+      .catch(() => undefined)
+      .finally(() => connectionPageLoads--);
+  };
 
   contents.onDidFailLoad((failure) => {
     if (!failure.isMainFrame || failure.errorCode === ERR_ABORTED_CODE) return;
@@ -125,6 +149,8 @@ export function createWindow(
         contents.loadURL(failure.url).catch(() => undefined);
       }, delay),
     };
+    // Instead of a blank window the user reads that the connection failed and is being retried.
+    showConnectionPage();
   });
   contents.onRenderProcessGone(() => {
     if (!window.isDestroyed()) contents.reload();
@@ -181,7 +207,11 @@ export function requestRendererPause(
     };
     const unsubscribe = env.ipc.on(PAUSE_ACK_MESSAGE, (sender, payload) => {
       if (sender.webContentsId !== contents.id) return;
-      if (typeof payload === 'object' && payload !== null && (payload as { requestId?: unknown }).requestId === requestId) {
+      if (
+        typeof payload === 'object' &&
+        payload !== null &&
+        (payload as { requestId?: unknown }).requestId === requestId
+      ) {
         finish();
       }
     });

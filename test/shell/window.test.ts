@@ -2,9 +2,14 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { FULLSCREEN_EVENT, PAUSE_ACK_MESSAGE, PAUSE_REQUEST_EVENT } from '../../bridge/channels.js';
 import { UrlPolicy } from '../../main/policy/url-policy.js';
-import { createWindow, requestRendererPause, type WindowEnvironment } from '../../main/shell/window.js';
+import {
+  CONNECTION_PAGE_URL,
+  createWindow,
+  requestRendererPause,
+  type WindowEnvironment,
+} from '../../main/shell/window.js';
 import { FakeClock, FakeRandom, flushMicrotasks } from '../support/fake-clock.js';
-import { FakePlatform, type FakeWindow } from '../support/fake-platform.js';
+import { FakePlatform, type FakeWebContents, type FakeWindow } from '../support/fake-platform.js';
 
 const APP = 'http://127.0.0.1:3000';
 const policy = new UrlPolicy({ appOrigin: APP, apiOrigin: 'http://127.0.0.1:8000', isPackaged: false });
@@ -22,8 +27,18 @@ function setup(options: { active?: number; shuttingDown?: boolean } = {}) {
     devTools: false,
   };
   const work = { active: options.active ?? 0, shuttingDown: options.shuttingDown ?? false };
-  const window = createWindow(env, policy, () => work.active, () => work.shuttingDown) as FakeWindow;
+  const window = createWindow(
+    env,
+    policy,
+    () => work.active,
+    () => work.shuttingDown,
+  ) as FakeWindow;
   return { clock, platform, env, window, work, contents: window.webContents };
+}
+
+/** The loads of the window's own addresses, without the connection page shown between them. */
+function appLoads(contents: FakeWebContents): string[] {
+  return contents.loads.filter((url) => url !== CONNECTION_PAGE_URL);
 }
 
 /** The page acknowledges every pause request it receives. */
@@ -44,7 +59,10 @@ describe('main window settings', () => {
   it('is created hidden, locked down, at the fixed sizes', () => {
     const { window } = setup();
     const o = window.options;
-    assert.deepEqual([o.width, o.height, o.minWidth, o.minHeight, o.show, o.title], [1320, 860, 980, 680, false, 'ZELUN']);
+    assert.deepEqual(
+      [o.width, o.height, o.minWidth, o.minHeight, o.show, o.title],
+      [1320, 860, 980, 680, false, 'ZELUN'],
+    );
     assert.equal(o.backgroundColor, '#ffffff');
     assert.equal(o.autoHideMenuBar, true);
     assert.deepEqual(o.mac?.trafficLightPosition, { x: 18, y: 18 });
@@ -89,19 +107,22 @@ describe('window rules', () => {
   it('retries a failed load of an allowed address after 1,500 ms, then ever less often, until it loads', async () => {
     const { clock, contents } = setup();
     let failures = 3;
-    contents.loadBehaviour = () => (failures-- > 0 ? { errorCode: -102, errorDescription: 'ERR_CONNECTION_REFUSED' } : 'ok');
+    contents.loadBehaviour = (url) =>
+      url !== CONNECTION_PAGE_URL && failures-- > 0
+        ? { errorCode: -102, errorDescription: 'ERR_CONNECTION_REFUSED' }
+        : 'ok';
     await contents.loadURL(`${APP}/`).catch(() => undefined);
     assert.deepEqual(clock.pendingDelays(), [1_500]);
     await clock.advance(1_499);
-    assert.equal(contents.loads.length, 1);
+    assert.equal(appLoads(contents).length, 1);
     await clock.advance(1);
-    assert.equal(contents.loads.length, 2);
+    assert.equal(appLoads(contents).length, 2);
     assert.deepEqual(clock.pendingDelays(), [3_000]);
     await clock.advance(3_000);
-    assert.equal(contents.loads.length, 3);
+    assert.equal(appLoads(contents).length, 3);
     assert.deepEqual(clock.pendingDelays(), [6_000]);
     await clock.advance(6_000);
-    assert.equal(contents.loads.length, 4);
+    assert.equal(appLoads(contents).length, 4);
     assert.equal(contents.getURL(), `${APP}/`);
     assert.equal(clock.pendingCount, 0, 'a successful load schedules nothing');
   });
@@ -117,7 +138,7 @@ describe('window rules', () => {
       await clock.advance(delay!);
     }
     assert.deepEqual(delays, [1_500, 3_000, 6_000, 12_000, 24_000, 48_000, 60_000, 60_000, 60_000]);
-    assert.equal(contents.loads.length, 10, 'it never gives up');
+    assert.equal(appLoads(contents).length, 10, 'it never gives up');
     await contents.loadURL(`${APP}/w/2`).catch(() => undefined);
     assert.deepEqual(clock.pendingDelays(), [1_500]);
   });
@@ -131,7 +152,7 @@ describe('window rules', () => {
     // A deep link takes the window to the sign-in page while the retry waits.
     await contents.loadURL('zelun-local://app/activation.html#token=abcdefghijklmnop');
     await clock.advance(1_500);
-    assert.deepEqual(contents.loads, [`${APP}/`, 'zelun-local://app/activation.html#token=abcdefghijklmnop']);
+    assert.deepEqual(appLoads(contents), [`${APP}/`, 'zelun-local://app/activation.html#token=abcdefghijklmnop']);
     assert.equal(contents.getURL(), 'zelun-local://app/activation.html#token=abcdefghijklmnop');
     assert.equal(clock.pendingCount, 0);
 
@@ -141,14 +162,19 @@ describe('window rules', () => {
     await contents.loadURL(`${APP}/w/1`).catch(() => undefined);
     assert.equal(clock.pendingCount, 1);
     await clock.advance(1_500);
-    assert.deepEqual(contents.loads.slice(2), [`${APP}/`, `${APP}/w/1`, `${APP}/w/1`]);
+    assert.deepEqual(appLoads(contents).slice(2), [`${APP}/`, `${APP}/w/1`, `${APP}/w/1`]);
   });
 
   it('does not retry aborted loads, sub-frames, refused addresses, or twice at once', async () => {
     const { clock, contents } = setup();
     contents.didFailLoad.emit({ errorCode: -3, errorDescription: 'ERR_ABORTED', url: `${APP}/`, isMainFrame: true });
     contents.didFailLoad.emit({ errorCode: -102, errorDescription: 'x', url: `${APP}/`, isMainFrame: false });
-    contents.didFailLoad.emit({ errorCode: -102, errorDescription: 'x', url: 'https://example.com/', isMainFrame: true });
+    contents.didFailLoad.emit({
+      errorCode: -102,
+      errorDescription: 'x',
+      url: 'https://example.com/',
+      isMainFrame: true,
+    });
     assert.equal(clock.pendingCount, 0);
     contents.didFailLoad.emit({ errorCode: -102, errorDescription: 'x', url: `${APP}/`, isMainFrame: true });
     contents.didFailLoad.emit({ errorCode: -105, errorDescription: 'x', url: `${APP}/`, isMainFrame: true });
@@ -162,7 +188,71 @@ describe('window rules', () => {
     assert.equal(window.isDestroyed(), true);
     assert.equal(clock.pendingCount, 0);
     await clock.advance(5_000);
-    assert.equal(contents.loads.length, 0);
+    assert.equal(appLoads(contents).length, 0);
+  });
+
+  it('shows the connection page after each failed load while the retry goes on; a successful retry replaces it', async () => {
+    const { clock, contents } = setup();
+    let failures = 2;
+    const refused = { errorCode: -102, errorDescription: 'ERR_CONNECTION_REFUSED' } as const;
+    contents.loadBehaviour = (url) => (url !== CONNECTION_PAGE_URL && failures-- > 0 ? refused : 'ok');
+    await contents.loadURL(`${APP}/`).catch(() => undefined);
+    await flushMicrotasks();
+    assert.deepEqual(contents.loads, [`${APP}/`, CONNECTION_PAGE_URL]);
+    assert.equal(contents.getURL(), CONNECTION_PAGE_URL);
+    // The page is not a load of its own: the retry still answers the failed one, on its schedule.
+    assert.deepEqual(clock.pendingDelays(), [1_500]);
+    await clock.advance(1_500);
+    assert.deepEqual(contents.loads, [`${APP}/`, CONNECTION_PAGE_URL, `${APP}/`, CONNECTION_PAGE_URL]);
+    assert.deepEqual(clock.pendingDelays(), [3_000]);
+    await clock.advance(3_000);
+    assert.equal(contents.loads.at(-1), `${APP}/`);
+    assert.equal(contents.getURL(), `${APP}/`);
+    assert.equal(clock.pendingCount, 0);
+  });
+
+  it('shows no connection page for aborted loads, sub-frames, refused addresses or a failure already being retried', () => {
+    const { contents } = setup();
+    contents.didFailLoad.emit({ errorCode: -3, errorDescription: 'ERR_ABORTED', url: `${APP}/`, isMainFrame: true });
+    contents.didFailLoad.emit({ errorCode: -102, errorDescription: 'x', url: `${APP}/`, isMainFrame: false });
+    contents.didFailLoad.emit({
+      errorCode: -102,
+      errorDescription: 'x',
+      url: 'https://example.com/',
+      isMainFrame: true,
+    });
+    assert.deepEqual(contents.loads, []);
+    contents.didFailLoad.emit({ errorCode: -102, errorDescription: 'x', url: `${APP}/`, isMainFrame: true });
+    contents.didFailLoad.emit({ errorCode: -105, errorDescription: 'x', url: `${APP}/`, isMainFrame: true });
+    assert.deepEqual(contents.loads, [CONNECTION_PAGE_URL]);
+  });
+
+  it('a failing connection page is neither retried nor shown again', async () => {
+    const { clock, contents } = setup();
+    contents.loadBehaviour = () => ({ errorCode: -6, errorDescription: 'ERR_FILE_NOT_FOUND' });
+    await contents.loadURL(`${APP}/`).catch(() => undefined);
+    await flushMicrotasks();
+    assert.deepEqual(contents.loads, [`${APP}/`, CONNECTION_PAGE_URL]);
+    assert.deepEqual(clock.pendingDelays(), [1_500], 'only the failed address is retried');
+  });
+
+  it('no page may navigate to the connection page; the shell passes the rule only while it loads the page itself', async () => {
+    const { contents } = setup();
+    assert.equal(contents.navigate(CONNECTION_PAGE_URL), false);
+    assert.equal(contents.navigate(`${CONNECTION_PAGE_URL}#x`), false);
+    let finish: (() => void) | undefined;
+    contents.loadBehaviour = (url) =>
+      url === CONNECTION_PAGE_URL
+        ? new Promise((resolve) => (finish = () => resolve('ok')))
+        : { errorCode: -102, errorDescription: 'ERR_CONNECTION_REFUSED' };
+    await contents.loadURL(`${APP}/`).catch(() => undefined);
+    // Where the platform asks the rule for the shell's own loads too (the Chromium shell does).
+    assert.equal(contents.navigate(CONNECTION_PAGE_URL), true);
+    assert.equal(contents.navigate('https://example.com/'), false, 'nothing else passes meanwhile');
+    assert.equal(contents.navigate('zelun-local://app/connection.html?x'), false);
+    finish?.();
+    await flushMicrotasks();
+    assert.equal(contents.navigate(CONNECTION_PAGE_URL), false);
   });
 
   it('reloads a crashed page while the window lives', () => {
@@ -242,7 +332,11 @@ describe('pause exchange', () => {
     assert.equal(request.reason, 'app_quit');
     assert.match(request.requestId, new RegExp(`^pause-${clock.now()}-${contents.id}-[0-9a-z]{1,8}$`));
     const own = { webContentsId: contents.id, frame: undefined };
-    platform.ipc.emit(PAUSE_ACK_MESSAGE, { webContentsId: contents.id + 1, frame: undefined }, { requestId: request.requestId });
+    platform.ipc.emit(
+      PAUSE_ACK_MESSAGE,
+      { webContentsId: contents.id + 1, frame: undefined },
+      { requestId: request.requestId },
+    );
     platform.ipc.emit(PAUSE_ACK_MESSAGE, own, { requestId: 'pause-other' });
     platform.ipc.emit(PAUSE_ACK_MESSAGE, own, request.requestId);
     await flushMicrotasks();
