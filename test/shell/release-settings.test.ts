@@ -26,7 +26,7 @@ describe('release settings', () => {
       const base = packagedEndpoints(row.channel).updateBaseUrl;
       if (row.channel === 'production') assert.equal(base, PRODUCTION_UPDATE_BASE);
       for (const target of PACKAGER_TARGETS) {
-        const url = release.feed!.url.replace('${os}', target.os).replace('${arch}', target.arch);
+        const url: string = release.feed!.url.replace('${os}', target.os).replace('${arch}', target.arch);
         assert.equal(url, `${base}/${updatePlatformSlug(target.platform, target.arch)}`);
       }
     }
