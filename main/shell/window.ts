@@ -123,10 +123,15 @@ export function createWindow(
   contents.onDidFinishLoad(sendFullScreen);
 
   // Not counted as a load: the retry pending for the failed address stays the one that answers it.
-  const showConnectionPage = (): void => {
+  const showConnectionPage = (failed: number, again = true): void => {
     connectionPageLoads++;
     void load(CONNECTION_PAGE_URL)
-      .catch(() => undefined)
+      .catch((error: unknown) => {
+        // The browser's error page for the failed load may still be arriving and abort this one; once
+        // more, unless the retry or another load has taken over meanwhile.
+        const aborted = error instanceof Error && error.message.includes('ERR_ABORTED');
+        if (again && aborted && loads === failed && retry?.load === failed) showConnectionPage(failed, false);
+      })
       .finally(() => connectionPageLoads--);
   };
 
@@ -150,7 +155,7 @@ export function createWindow(
       }, delay),
     };
     // Instead of a blank window the user reads that the connection failed and is being retried.
-    showConnectionPage();
+    showConnectionPage(failed);
   });
   contents.onRenderProcessGone(() => {
     if (!window.isDestroyed()) contents.reload();

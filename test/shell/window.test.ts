@@ -236,6 +236,30 @@ describe('window rules', () => {
     assert.deepEqual(clock.pendingDelays(), [1_500], 'only the failed address is retried');
   });
 
+  it("a connection page that the failed load's error page aborts is loaded once more, unless a newer load came", async () => {
+    const { clock, contents } = setup();
+    const refused = { errorCode: -102, errorDescription: 'ERR_CONNECTION_REFUSED' } as const;
+    const aborted = { errorCode: -3, errorDescription: 'ERR_ABORTED' } as const;
+    contents.loadBehaviour = (url) => (url === CONNECTION_PAGE_URL ? aborted : refused);
+    await contents.loadURL(`${APP}/`).catch(() => undefined);
+    await flushMicrotasks();
+    assert.deepEqual(contents.loads, [`${APP}/`, CONNECTION_PAGE_URL, CONNECTION_PAGE_URL], 'twice, never more');
+    assert.deepEqual(clock.pendingDelays(), [1_500]);
+
+    let abortOnce = true;
+    contents.loadBehaviour = (url) => {
+      if (url.startsWith(APP)) return refused;
+      if (url !== CONNECTION_PAGE_URL || !abortOnce) return 'ok';
+      abortOnce = false;
+      // A deep link takes the window to the sign-in page as the page is aborted.
+      void contents.loadURL('zelun-local://app/activation.html');
+      return aborted;
+    };
+    await clock.advance(1_500);
+    await flushMicrotasks();
+    assert.deepEqual(contents.loads.slice(3), [`${APP}/`, CONNECTION_PAGE_URL, 'zelun-local://app/activation.html']);
+  });
+
   it('no page may navigate to the connection page; the shell passes the rule only while it loads the page itself', async () => {
     const { contents } = setup();
     assert.equal(contents.navigate(CONNECTION_PAGE_URL), false);
