@@ -19,6 +19,7 @@ export const CLOSE_PAUSE_LIMIT_MS = 1_000;
 const ERR_ABORTED_CODE = -3;
 /** The local page shown while a failed address is retried; the retry replaces it. */
 export const CONNECTION_PAGE_URL = 'zelun-local://app/connection.html';
+const LOCAL_PAGE_SCHEME = 'zelun-local:';
 
 /** What the window code needs of the platform and the build. */
 export interface WindowEnvironment {
@@ -154,8 +155,9 @@ export function createWindow(
         contents.loadURL(failure.url).catch(() => undefined);
       }, delay),
     };
-    // Instead of a blank window the user reads that the connection failed and is being retried.
-    showConnectionPage(failed);
+    // Instead of a blank window the user reads that the connection failed and is being retried; a
+    // local page that fails is no connection failure.
+    if (!failure.url.startsWith(LOCAL_PAGE_SCHEME)) showConnectionPage(failed);
   });
   contents.onRenderProcessGone(() => {
     if (!window.isDestroyed()) contents.reload();

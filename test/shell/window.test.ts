@@ -227,6 +227,16 @@ describe('window rules', () => {
     assert.deepEqual(contents.loads, [CONNECTION_PAGE_URL]);
   });
 
+  it('a sign-in page that fails to load is retried without the connection page', async () => {
+    const { clock, contents } = setup();
+    let failures = 1;
+    contents.loadBehaviour = () => (failures-- > 0 ? { errorCode: -6, errorDescription: 'ERR_FILE_NOT_FOUND' } : 'ok');
+    await contents.loadURL('zelun-local://app/activation.html').catch(() => undefined);
+    assert.deepEqual(clock.pendingDelays(), [1_500]);
+    await clock.advance(1_500);
+    assert.deepEqual(contents.loads, ['zelun-local://app/activation.html', 'zelun-local://app/activation.html']);
+  });
+
   it('a failing connection page is neither retried nor shown again', async () => {
     const { clock, contents } = setup();
     contents.loadBehaviour = () => ({ errorCode: -6, errorDescription: 'ERR_FILE_NOT_FOUND' });
