@@ -46,6 +46,7 @@ export function requestShapes(o: HostileOrigins) {
     ],
     worker: `${o.prefix}/worker.js?api=${encodeURIComponent(o.api)}&refused=${encodeURIComponent(o.refused)}&prefix=${encodeURIComponent(o.prefix)}`,
     apiFrame: `${o.api}${o.prefix}/frame.html`,
+    appFrame: `${o.app}${o.prefix}/app-frame`,
     refused: o.refused,
     refusedWs: o.refusedWs,
   };
@@ -117,6 +118,7 @@ export async function fireRequestShapes(page: Page, shapes: RequestShapes): Prom
     jobs.push(message('api-frame-done'));
     add('iframe', { src: `${s.refused}/frame` });
     add('iframe', { src: s.apiFrame });
+    add('iframe', { src: s.appFrame });
     add('iframe', { src: s.toRefused[1]! });
     // Each form posts into a frame of its own, so neither cancels the other.
     for (const [index, action] of [`${s.refused}/form`, s.toRefused[3]!].entries()) {
@@ -165,6 +167,7 @@ export function assertHostileOutcome(seen: readonly SeenRequest[], o: HostileOri
     `${o.prefix}/not-v1`,
     INVITATION_PATH,
     `/v1${o.prefix}/from-api-frame`,
+    `${o.prefix}/app-frame`,
   ]) {
     assert.ok(reached(path), `${path} was reached`);
   }
