@@ -95,7 +95,8 @@ describe('agent runs against the service double', () => {
     const { host, clock, children } = await startedHost();
     const demo = service.enqueueAgentRun();
     await clock.advance(0);
-    assert.equal(service.state.runtimeRegistrations.size, 1);
+    // The poll's registration is real HTTP: it lands after the timer fired, not within it.
+    await until('the registration', () => (service.state.runtimeRegistrations.size === 1 ? true : undefined));
     await until('the demo run to finish', () => (run(demo).status === 'finished' ? true : undefined));
     assert.equal(run(demo).finishState, 'completed');
     assert.deepEqual(eventTypes(demo), [
