@@ -43,7 +43,7 @@ export async function replaceFileAtomically(target: string, bytes: Uint8Array, r
 }
 
 /** Runs `work` on an open file and closes it; the first failure wins. */
-async function settle(handle: FileHandle, work: () => Promise<void>): Promise<void> {
+export async function settle(handle: FileHandle, work: () => Promise<void>): Promise<void> {
   let failure: unknown;
   try {
     await work();

@@ -2,6 +2,7 @@
 // documents where the user chooses. The page never names a path or a URL: it names an asset or hands
 // over content; the service gives a fresh signed download contract, and only the save dialog grants a
 // destination, which is created exclusively and never replaces anything.
+import { settle } from '../storage/atomic-file.js';
 import { createReadStream } from 'node:fs';
 import { mkdir, open, rename, rm, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
@@ -256,22 +257,15 @@ export async function writeNewFile(
   content: Uint8Array | (() => NodeJS.ReadableStream),
 ): Promise<void> {
   const handle = await open(destination, 'wx', FILE_MODE);
-  let failure: unknown;
   try {
-    if (content instanceof Uint8Array) await handle.writeFile(content);
-    else for await (const chunk of content()) await writeAll(handle, chunk as Buffer);
-    await handle.sync();
+    await settle(handle, async () => {
+      if (content instanceof Uint8Array) await handle.writeFile(content);
+      else for await (const chunk of content()) await writeAll(handle, chunk as Buffer);
+      await handle.sync();
+    });
   } catch (error) {
-    failure = error;
-  }
-  try {
-    await handle.close();
-  } catch (error) {
-    failure ??= error;
-  }
-  if (failure !== undefined) {
     await unlink(destination).catch(() => undefined);
-    throw failure;
+    throw error;
   }
 }
 
