@@ -11,11 +11,13 @@ const electronImports = {
 // Of main/helper/ only its wire contract (message shapes, error codes, the limit error) may be imported.
 const helperImports = {
   regex: '(^|/)helper/(?!wire-contract\\.js$)',
-  message: 'The helper process entry runs in its own process; refer to it by path, never import it (its wire contract excepted).',
+  message:
+    'The helper process entry runs in its own process; refer to it by path, never import it (its wire contract excepted).',
 };
 const outsideHelper = (regex) => ({
   regex,
-  message: 'The helper process imports nothing of the main process; shared shapes live in main/helper/wire-contract.ts.',
+  message:
+    'The helper process imports nothing of the main process; shared shapes live in main/helper/wire-contract.ts.',
 });
 const mainImports = {
   group: ['**/main/**', '../main/*', '../../main/*'],
@@ -24,7 +26,8 @@ const mainImports = {
 
 const shellImports = {
   group: ['**/main/shell/**', '../shell/*', '../../shell/*'],
-  message: 'Only the composition root and the platform adapters import main/shell/; hand callbacks and collaborators down instead.',
+  message:
+    'Only the composition root and the platform adapters import main/shell/; hand callbacks and collaborators down instead.',
 };
 
 const sqliteImports = {

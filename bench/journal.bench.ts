@@ -5,7 +5,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { LocalDevelopmentSealer } from '../main/storage/sealers.js';
-import { DesktopJournal, JOURNAL_BUSY_TIMEOUT_MS, applyJournalPragmas, createJournalSchema, journalTimestamp } from '../main/storage/journal.js';
+import {
+  DesktopJournal,
+  JOURNAL_BUSY_TIMEOUT_MS,
+  applyJournalPragmas,
+  createJournalSchema,
+  journalTimestamp,
+} from '../main/storage/journal.js';
 import { medianMs, report } from './measure.js';
 
 const CYCLES = 40;
@@ -42,7 +48,9 @@ export async function run(): Promise<void> {
       `INSERT INTO local_jobs (job_id, account_hash, generation, recipe, state, snapshot_id, lease_token_sealed,
          lease_expires_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
-    const rawSetState = raw.prepare('UPDATE local_jobs SET state = ?, updated_at = ? WHERE job_id = ? AND generation = ?');
+    const rawSetState = raw.prepare(
+      'UPDATE local_jobs SET state = ?, updated_at = ? WHERE job_id = ? AND generation = ?',
+    );
 
     let ours = 0;
     let reference = 0;
@@ -82,7 +90,17 @@ export async function run(): Promise<void> {
       leaseToken: 'lease',
       leaseExpiresAt: '2030-01-01T00:00:00Z',
     });
-    rawSaveJob.run('job-bench', DIGEST, 1, 'video_probe_v1', 'leased', null, sealer.seal('lease'), '2030-01-01T00:00:00Z', now());
+    rawSaveJob.run(
+      'job-bench',
+      DIGEST,
+      1,
+      'video_probe_v1',
+      'leased',
+      null,
+      sealer.seal('lease'),
+      '2030-01-01T00:00:00Z',
+      now(),
+    );
     const states = ['running', 'uploading', 'pending_submit', 'leased'] as const;
     const oursStates = (): void => {
       for (let i = 0; i < CYCLES; i++) {
@@ -105,8 +123,18 @@ export async function run(): Promise<void> {
       stateWrites.raw.push(await medianMs(ROUNDS, rawStates));
     }
     const best = (values: number[]): number => Math.min(...values);
-    report(`outbox cycle (enqueue, dueOutbox, acknowledge) x${CYCLES}`, best(cycle.ours), best(cycle.raw), 'raw better-sqlite3');
-    report(`job-state writes (setJobState) x${CYCLES}`, best(stateWrites.ours), best(stateWrites.raw), 'raw better-sqlite3');
+    report(
+      `outbox cycle (enqueue, dueOutbox, acknowledge) x${CYCLES}`,
+      best(cycle.ours),
+      best(cycle.raw),
+      'raw better-sqlite3',
+    );
+    report(
+      `job-state writes (setJobState) x${CYCLES}`,
+      best(stateWrites.ours),
+      best(stateWrites.raw),
+      'raw better-sqlite3',
+    );
     console.log(
       `our throughput relative to raw: outbox cycle ${(best(cycle.raw) / best(cycle.ours)).toFixed(3)}, ` +
         `job-state writes ${(best(stateWrites.raw) / best(stateWrites.ours)).toFixed(3)}`,

@@ -49,7 +49,10 @@ function element<T extends HTMLElement>(id: string): T {
 
 /** The `verification_id` of a code request's answer; an answer without one counts as a failure. */
 function verificationIdOf(answer: unknown): string {
-  const id = typeof answer === 'object' && answer !== null ? (answer as { verification_id?: unknown }).verification_id : undefined;
+  const id =
+    typeof answer === 'object' && answer !== null
+      ? (answer as { verification_id?: unknown }).verification_id
+      : undefined;
   if (typeof id !== 'string' || id === '') throw new Error(VERIFICATION_ID_MISSING);
   return id;
 }
@@ -200,7 +203,8 @@ function start(): void {
     clearMessage();
     if (panel === 'recovery') ui.recovery.email.focus();
     else if (panel === 'registration') ui.registration.email.focus();
-    else if (panel === 'activation') (state.invitationToken !== '' ? ui.activation.username : ui.activation.token).focus();
+    else if (panel === 'activation')
+      (state.invitationToken !== '' ? ui.activation.username : ui.activation.token).focus();
     else ui.login.identifier.focus();
   }
 
@@ -370,7 +374,8 @@ function start(): void {
   for (const control of document.querySelectorAll<HTMLButtonElement>('button[data-panel]')) {
     control.addEventListener('click', () => {
       const target = control.dataset.panel;
-      if (target === 'login' || target === 'activation' || target === 'registration' || target === 'recovery') showPanel(target);
+      if (target === 'login' || target === 'activation' || target === 'registration' || target === 'recovery')
+        showPanel(target);
     });
   }
 
@@ -404,4 +409,3 @@ if (window.top === window.self) {
 } else {
   document.documentElement.replaceChildren();
 }
-

@@ -30,7 +30,11 @@ export function failureText(failure: unknown): string {
   let text = '';
   if (failure instanceof Error) text = failure.message;
   else if (typeof failure === 'string') text = failure;
-  else if (typeof failure === 'object' && failure !== null && typeof (failure as { message?: unknown }).message === 'string') {
+  else if (
+    typeof failure === 'object' &&
+    failure !== null &&
+    typeof (failure as { message?: unknown }).message === 'string'
+  ) {
     text = (failure as { message: string }).message;
   }
   return text.replace(TRANSPORT_PREFIX, '').replace(ERROR_PREFIX, '');

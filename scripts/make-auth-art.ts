@@ -52,7 +52,11 @@ function dotGrid(ctx: SKRSContext2D): void {
 }
 
 /** One ribbon: many thin curves that drift together, like a fold of light. */
-function ribbon(ctx: SKRSContext2D, random: () => number, options: { y: number; amp: number; hue: [string, string]; lines: number; tilt: number }): void {
+function ribbon(
+  ctx: SKRSContext2D,
+  random: () => number,
+  options: { y: number; amp: number; hue: [string, string]; lines: number; tilt: number },
+): void {
   const { y, amp, hue, lines, tilt } = options;
   const phase = random() * Math.PI * 2;
   const gradient = ctx.createLinearGradient(0, 0, WIDTH, 0);

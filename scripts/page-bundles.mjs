@@ -22,7 +22,13 @@ export const CHROMIUM_BRIDGE_BUNDLE = {
 export const PAGE_BUNDLES = [
   PRELOAD_BUNDLE,
   CHROMIUM_BRIDGE_BUNDLE,
-  { entry: 'renderer/activation.ts', out: 'dist/renderer/activation.js', format: 'iife', platform: 'browser', external: [] },
+  {
+    entry: 'renderer/activation.ts',
+    out: 'dist/renderer/activation.js',
+    format: 'iife',
+    platform: 'browser',
+    external: [],
+  },
 ];
 
 /** esbuild options of one bundle. */

@@ -127,7 +127,9 @@ export async function runImagePreflight(ctx: RecipeContext<ImagePreflightRequest
     return { resultJson, artifacts: [thumbnail, modelImage] };
   } catch (error) {
     await Promise.all(
-      [thumbnailPath, modelPath].flatMap((path) => [path, path + PARTIAL_SUFFIX]).map((path) => rm(path, { force: true }).catch(() => undefined)),
+      [thumbnailPath, modelPath]
+        .flatMap((path) => [path, path + PARTIAL_SUFFIX])
+        .map((path) => rm(path, { force: true }).catch(() => undefined)),
     );
     throw error;
   }

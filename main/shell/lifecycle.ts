@@ -83,10 +83,18 @@ export class WorkLifecycle {
     this.stopAutomaticChecks();
     try {
       await withTimeout(clock, this.c.requestPause('app_quit'), PAUSE_LIMIT_MS);
-      await withTimeout(clock, Promise.resolve().then(() => this.c.agentHost.stop()), AGENT_STOP_LIMIT_MS);
+      await withTimeout(
+        clock,
+        Promise.resolve().then(() => this.c.agentHost.stop()),
+        AGENT_STOP_LIMIT_MS,
+      );
       const coordinator = state.coordinator;
       if (coordinator) {
-        await withTimeout(clock, Promise.resolve().then(() => coordinator.pauseAndRelease('client_exit')), RELEASE_LIMIT_MS);
+        await withTimeout(
+          clock,
+          Promise.resolve().then(() => coordinator.pauseAndRelease('client_exit')),
+          RELEASE_LIMIT_MS,
+        );
       }
     } catch {
       // A failed step skips the rest; the exit below happens whatever went before.

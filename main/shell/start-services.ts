@@ -1,6 +1,11 @@
 // How the start sequence makes each long-lived object. The defaults build the real services;
 // a caller may replace one (e.g. to start without the tool bundle) without touching the order.
-import { CREDENTIAL_ENCRYPTION_UNAVAILABLE, LocalDevelopmentSealer, SystemCredentialSealer, type Sealer } from '../storage/sealers.js';
+import {
+  CREDENTIAL_ENCRYPTION_UNAVAILABLE,
+  LocalDevelopmentSealer,
+  SystemCredentialSealer,
+  type Sealer,
+} from '../storage/sealers.js';
 import { SecretStore } from '../storage/secret-store.js';
 import { DesktopApiClient } from '../account/api-client.js';
 import { AgentRuntimeHost } from '../agents/agent-runtime-host.js';
@@ -116,11 +121,20 @@ export const defaultStartServices: StartServices = {
   createSecretStore: (credentialFile, sealer, random) => new SecretStore(credentialFile, sealer, random),
   openJournal: (journalFile, sealer, clock, random) => DesktopJournal.open(journalFile, sealer, { clock, random }),
   createApiClient: (options) => new DesktopApiClient(options),
-  createAgentHost: ({ platform, arch, ...request }) =>
-    new AgentRuntimeHost({ ...request, target: { platform, arch } }),
+  createAgentHost: ({ platform, arch, ...request }) => new AgentRuntimeHost({ ...request, target: { platform, arch } }),
   createSourceUploads: ({ notifyNewWork, ...request }) =>
     new SourceUploadService({ ...request, afterUpload: notifyNewWork }),
-  loadRunner: async ({ resourcesDirectory, implementation, allowDevelopmentBundle, paths, platform, arch, children, clock, random }) => {
+  loadRunner: async ({
+    resourcesDirectory,
+    implementation,
+    allowDevelopmentBundle,
+    paths,
+    platform,
+    arch,
+    children,
+    clock,
+    random,
+  }) => {
     const bundle = await FfmpegRecipeRunner.load(resourcesDirectory, platform, arch, {
       allowDevelopmentBundle,
       ...(implementation ? { implementation } : {}),

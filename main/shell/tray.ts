@@ -32,7 +32,11 @@ export function trayMenu(
     {
       label: TRAY_LABELS.checkUpdates,
       // The update action reports its own errors in dialogs.
-      click: () => void handleUpdateAction().then(() => showWindow(), () => undefined),
+      click: () =>
+        void handleUpdateAction().then(
+          () => showWindow(),
+          () => undefined,
+        ),
     },
     { label: TRAY_LABELS.runNext, click: () => void runNext()?.catch(() => undefined) },
     { type: 'separator' },

@@ -6,14 +6,33 @@ import { DESKTOP_CAPABILITIES } from '../../main/account/work-contracts.js';
 import { SecretStore } from '../../main/storage/secret-store.js';
 import type { Sealer } from '../../main/storage/sealers.js';
 import { DesktopApiClient } from '../../main/account/api-client.js';
-import { ScriptedApi, makeClient, serviceBundle, storedBundle, type RecordedRequest, type Reply } from './api-harness.js';
+import {
+  ScriptedApi,
+  makeClient,
+  serviceBundle,
+  storedBundle,
+  type RecordedRequest,
+  type Reply,
+} from './api-harness.js';
 
 const TOKEN = '/v1/desktop/auth/token';
 const REFRESH = '/v1/desktop/auth/refresh';
-const LOGIN = { identifier: 'mei@example.test', password: 'hunter2-password', deviceName: 'mei-mac', challenge: { nonce: 'n-1', v: 2 } };
+const LOGIN = {
+  identifier: 'mei@example.test',
+  password: 'hunter2-password',
+  deviceName: 'mei-mac',
+  challenge: { nonce: 'n-1', v: 2 },
+};
 
 interface DeviceBody {
-  device: { device_key: string; name: string; platform: string; arch: string; app_version: string; capabilities: string[] };
+  device: {
+    device_key: string;
+    name: string;
+    platform: string;
+    arch: string;
+    app_version: string;
+    capabilities: string[];
+  };
 }
 function sentDeviceKey(r: RecordedRequest): string {
   return (r.body as DeviceBody).device.device_key;
@@ -22,7 +41,9 @@ function sentDeviceKey(r: RecordedRequest): string {
 describe('password login', () => {
   test('challenge, then the token request with the challenge as returned and the device descriptor', async () => {
     const api = await ScriptedApi.start((r) =>
-      r.path === '/v1/desktop/auth/challenge' ? { json: { challenge: LOGIN.challenge, other: 1 } } : { json: serviceBundle(1) },
+      r.path === '/v1/desktop/auth/challenge'
+        ? { json: { challenge: LOGIN.challenge, other: 1 } }
+        : { json: serviceBundle(1) },
     );
     const setup = await makeClient(api.origin);
     try {
@@ -55,7 +76,11 @@ describe('password login', () => {
 
   test('an unreadable device key: the fresh key is stored only after the service accepted the login', async () => {
     let accept = false;
-    const api = await ScriptedApi.start((): Reply => (accept ? { json: serviceBundle(1) } : { status: 401, json: { code: 'invalid_credentials', message: 'invalid_credentials' } }));
+    const api = await ScriptedApi.start((): Reply =>
+      accept
+        ? { json: serviceBundle(1) }
+        : { status: 401, json: { code: 'invalid_credentials', message: 'invalid_credentials' } },
+    );
     const setup = await makeClient(api.origin);
     const deviceFile = `${setup.credentialPath}.device`;
     try {
@@ -79,7 +104,10 @@ describe('password login', () => {
   });
 
   test('with a recovery key in use, device_revoked is raised without a retry', async () => {
-    const api = await ScriptedApi.start(() => ({ status: 403, json: { code: 'device_revoked', message: 'device revoked' } }));
+    const api = await ScriptedApi.start(() => ({
+      status: 403,
+      json: { code: 'device_revoked', message: 'device revoked' },
+    }));
     const setup = await makeClient(api.origin);
     const deviceFile = `${setup.credentialPath}.device`;
     try {
@@ -180,39 +208,87 @@ describe('password login', () => {
 
 describe('activation, registration and recovery', () => {
   test('each account call sends its fields unauthenticated to its path', async () => {
-    const api = await ScriptedApi.start((r) => (r.path === '/v1/desktop/activate' ? { json: serviceBundle(4) } : { json: { verification_id: 'ver-1' } }));
+    const api = await ScriptedApi.start((r) =>
+      r.path === '/v1/desktop/activate' ? { json: serviceBundle(4) } : { json: { verification_id: 'ver-1' } },
+    );
     const setup = await makeClient(api.origin, { signedIn: storedBundle(1) });
     const c = setup.client;
     try {
       const calls: Array<[() => Promise<unknown>, string, Record<string, unknown>, unknown]> = [
-        [() => c.registrationCode('mei@example.test'), '/v1/auth/registration-verifications', { email: 'mei@example.test' }, { verification_id: 'ver-1' }],
-        [() => c.passwordResetCode('mei@example.test'), '/v1/auth/password-reset-verifications', { email: 'mei@example.test' }, { verification_id: 'ver-1' }],
         [
-          () => c.resetPassword({ email: 'mei@example.test', password: 'new-password-1', verificationId: 'ver-1', verificationCode: '123456' }),
+          () => c.registrationCode('mei@example.test'),
+          '/v1/auth/registration-verifications',
+          { email: 'mei@example.test' },
+          { verification_id: 'ver-1' },
+        ],
+        [
+          () => c.passwordResetCode('mei@example.test'),
+          '/v1/auth/password-reset-verifications',
+          { email: 'mei@example.test' },
+          { verification_id: 'ver-1' },
+        ],
+        [
+          () =>
+            c.resetPassword({
+              email: 'mei@example.test',
+              password: 'new-password-1',
+              verificationId: 'ver-1',
+              verificationCode: '123456',
+            }),
           '/v1/auth/reset-password',
-          { email: 'mei@example.test', password: 'new-password-1', verification_id: 'ver-1', verification_code: '123456' },
+          {
+            email: 'mei@example.test',
+            password: 'new-password-1',
+            verification_id: 'ver-1',
+            verification_code: '123456',
+          },
           undefined,
         ],
         [
-          () => c.register({ email: 'mei@example.test', username: 'mei', password: 'new-password-1', verificationId: 'ver-1', verificationCode: '123456' }),
+          () =>
+            c.register({
+              email: 'mei@example.test',
+              username: 'mei',
+              password: 'new-password-1',
+              verificationId: 'ver-1',
+              verificationCode: '123456',
+            }),
           '/v1/auth/register',
-          { email: 'mei@example.test', username: 'mei', password: 'new-password-1', verification_id: 'ver-1', verification_code: '123456' },
+          {
+            email: 'mei@example.test',
+            username: 'mei',
+            password: 'new-password-1',
+            verification_id: 'ver-1',
+            verification_code: '123456',
+          },
           undefined,
         ],
       ];
       for (const [call, path, body, result] of calls) {
         assert.deepEqual(await call(), result, path);
         const sent = api.requests.at(-1)!;
-        assert.deepEqual([sent.method, sent.path, sent.body, sent.headers.authorization], ['POST', path, body, undefined]);
+        assert.deepEqual(
+          [sent.method, sent.path, sent.body, sent.headers.authorization],
+          ['POST', path, body, undefined],
+        );
       }
 
-      const bundle = await c.activate({ invitationToken: 'invite-token-0123456789', username: 'mei', password: 'new-password-1', deviceName: 'mei-mac' });
+      const bundle = await c.activate({
+        invitationToken: 'invite-token-0123456789',
+        username: 'mei',
+        password: 'new-password-1',
+        deviceName: 'mei-mac',
+      });
       assert.deepEqual(bundle, storedBundle(4));
       assert.deepEqual(await setup.secrets.readTokens(), storedBundle(4));
       const activation = api.requests.at(-1)!;
       assert.equal(activation.headers.authorization, undefined);
       const { device, ...rest } = activation.body as DeviceBody & Record<string, unknown>;
-      assert.deepEqual(rest, { invitation_token: 'invite-token-0123456789', username: 'mei', password: 'new-password-1' });
+      assert.deepEqual(rest, {
+        invitation_token: 'invite-token-0123456789',
+        username: 'mei',
+        password: 'new-password-1',
+      });
       assert.equal(device.name, 'mei-mac');
       assert.equal(device.device_key, await setup.secrets.getOrCreateDeviceKey());
     } finally {
@@ -227,7 +303,12 @@ describe('activation, registration and recovery', () => {
     try {
       await writeFile(`${setup.credentialPath}.device`, Buffer.from('garbage'));
       await assert.rejects(
-        setup.client.activate({ invitationToken: 'invite-token-0123456789', username: 'mei', password: 'pw-0123456789', deviceName: 'm' }),
+        setup.client.activate({
+          invitationToken: 'invite-token-0123456789',
+          username: 'mei',
+          password: 'pw-0123456789',
+          deviceName: 'm',
+        }),
         { name: 'DeviceKeyUnreadableError', message: 'device_key_unreadable' },
       );
       assert.equal(api.requests.length, 0);
@@ -246,10 +327,17 @@ describe('activation, registration and recovery', () => {
       }
       assert.equal(api.requests.length, 0);
       for (const good of ['x'.repeat(32), 'y'.repeat(512)]) await setup.client.acceptOwnerInvitation(good);
-      assert.deepEqual(api.requests.map((r) => [r.path, r.headers.authorization, (r.body as { invitation_token: string }).invitation_token.length]), [
-        ['/v1/account-invitations/accept', 'Bearer access-1', 32],
-        ['/v1/account-invitations/accept', 'Bearer access-1', 512],
-      ]);
+      assert.deepEqual(
+        api.requests.map((r) => [
+          r.path,
+          r.headers.authorization,
+          (r.body as { invitation_token: string }).invitation_token.length,
+        ]),
+        [
+          ['/v1/account-invitations/accept', 'Bearer access-1', 32],
+          ['/v1/account-invitations/accept', 'Bearer access-1', 512],
+        ],
+      );
     } finally {
       await setup.dispose();
       await api.close();
@@ -271,7 +359,9 @@ describe('tenant invitation hand-off', () => {
     try {
       const before = await setup.secrets.getOrCreateDeviceKey();
       const first = setup.client.acceptTenantInvitation('inv_team-7');
-      await assert.rejects(setup.client.acceptTenantInvitation('inv_team-8'), { message: 'invitation response is already in progress' });
+      await assert.rejects(setup.client.acceptTenantInvitation('inv_team-8'), {
+        message: 'invitation response is already in progress',
+      });
       await api.received(PATH);
       const rotated = await setup.secrets.getOrCreateDeviceKey();
       assert.notEqual(rotated, before, 'the new key is stored before the request is answered');
@@ -311,7 +401,10 @@ describe('tenant invitation hand-off', () => {
       releaseHandoff();
       assert.deepEqual(await handoff, storedBundle(5));
       assert.deepEqual(await refreshed, storedBundle(6));
-      assert.deepEqual(api.requests.map((r) => r.path), [PATH, REFRESH]);
+      assert.deepEqual(
+        api.requests.map((r) => r.path),
+        [PATH, REFRESH],
+      );
       assert.deepEqual(api.requests[1]!.body, { refresh_token: 'refresh-5' });
       assert.deepEqual(await setup.secrets.readTokens(), storedBundle(6));
     } finally {
@@ -336,7 +429,10 @@ describe('tenant invitation hand-off', () => {
       releaseRefresh();
       assert.deepEqual(await refreshed, storedBundle(2));
       assert.deepEqual(await handoff, storedBundle(5));
-      assert.deepEqual(api.requests.map((r) => r.path), [REFRESH, PATH]);
+      assert.deepEqual(
+        api.requests.map((r) => r.path),
+        [REFRESH, PATH],
+      );
       assert.equal((api.requests[1]!.body as { refresh_token: string }).refresh_token, 'refresh-2');
       assert.equal(api.requests[1]!.headers.authorization, 'Bearer access-2');
       assert.deepEqual(await setup.secrets.readTokens(), storedBundle(5));
@@ -354,19 +450,26 @@ describe('tenant invitation hand-off', () => {
       for (const id of ['team-7', 'inv_', `inv_${'a'.repeat(101)}`, 'inv_a/b', 'inv_a b']) {
         await assert.rejects(setup.client.acceptTenantInvitation(id), { message: 'invalid invitation id' }, id);
       }
-      await assert.rejects(setup.client.acceptTenantInvitation('inv_team-7'), { message: 'desktop authentication required' });
+      await assert.rejects(setup.client.acceptTenantInvitation('inv_team-7'), {
+        message: 'desktop authentication required',
+      });
       assert.equal(api.requests.length, 0);
 
       await setup.secrets.writeTokens(storedBundle(1));
       const before = await setup.secrets.getOrCreateDeviceKey();
-      await assert.rejects(setup.client.acceptTenantInvitation('inv_team-7'), { status: 410, code: 'invitation_expired' });
+      await assert.rejects(setup.client.acceptTenantInvitation('inv_team-7'), {
+        status: 410,
+        code: 'invitation_expired',
+      });
       const after = await setup.secrets.getOrCreateDeviceKey();
       assert.notEqual(after, before);
       assert.equal(after, sentDeviceKey(api.requests[0]!));
       assert.deepEqual(await setup.secrets.readTokens(), storedBundle(1), 'a refused hand-off keeps the old session');
 
       reply = { json: serviceBundle(5) };
-      await assert.rejects(setup.client.acceptTenantInvitation('inv_team-7'), { message: 'API returned an invalid credential bundle' });
+      await assert.rejects(setup.client.acceptTenantInvitation('inv_team-7'), {
+        message: 'API returned an invalid credential bundle',
+      });
     } finally {
       await setup.dispose();
       await api.close();

@@ -130,13 +130,35 @@ export interface ClientSetup {
   dispose(): Promise<void>;
 }
 
-export async function makeClient(apiOrigin: string, options: { clock?: Clock; signedIn?: TokenBundle } = {}): Promise<ClientSetup> {
+export async function makeClient(
+  apiOrigin: string,
+  options: { clock?: Clock; signedIn?: TokenBundle } = {},
+): Promise<ClientSetup> {
   const directory = await mkdtemp(join(tmpdir(), 'zelun-api-'));
   const sealer = new LocalDevelopmentSealer(join(directory, 'test-seal.key'));
   const credentialPath = join(directory, 'credentials.test.bin');
   const secrets = new SecretStore(credentialPath, sealer);
-  const policy = new UrlPolicy({ appOrigin: 'http://127.0.0.1:3000', apiOrigin, isPackaged: false, allowsLoopbackHttp: true });
-  const client = new DesktopApiClient({ policy, secrets, appVersion: '0.2.11', platform: 'darwin', arch: 'arm64', clock: options.clock });
+  const policy = new UrlPolicy({
+    appOrigin: 'http://127.0.0.1:3000',
+    apiOrigin,
+    isPackaged: false,
+    allowsLoopbackHttp: true,
+  });
+  const client = new DesktopApiClient({
+    policy,
+    secrets,
+    appVersion: '0.2.11',
+    platform: 'darwin',
+    arch: 'arm64',
+    clock: options.clock,
+  });
   if (options.signedIn) await secrets.writeTokens(options.signedIn);
-  return { client, secrets, sealer, directory, credentialPath, dispose: () => rm(directory, { recursive: true, force: true }) };
+  return {
+    client,
+    secrets,
+    sealer,
+    directory,
+    credentialPath,
+    dispose: () => rm(directory, { recursive: true, force: true }),
+  };
 }

@@ -38,7 +38,11 @@ test('the five local files are served with their bytes and exactly three headers
       for (const suffix of ['', '#token=abc']) {
         const response = await serveLocalPage(dir, get(`zelun-local://app/${name}${suffix}`));
         assert.equal(response.status, 200, name);
-        assert.deepEqual(response.headers, { 'Cache-Control': 'no-store', 'Content-Type': type, 'X-Content-Type-Options': 'nosniff' });
+        assert.deepEqual(response.headers, {
+          'Cache-Control': 'no-store',
+          'Content-Type': type,
+          'X-Content-Type-Options': 'nosniff',
+        });
         assert.deepEqual(Buffer.from(response.body), Buffer.from(`content of ${name}\u0000\u00ff`, 'latin1'));
       }
     }

@@ -46,23 +46,35 @@ describe('normalizeOrigin', () => {
     });
   }
   test('a value that is not a URL fails with the parser message', () => {
-    assert.throws(() => normalizeOrigin('not a url', false), (e: unknown) => e instanceof TypeError && /Invalid URL/.test((e as Error).message));
+    assert.throws(
+      () => normalizeOrigin('not a url', false),
+      (e: unknown) => e instanceof TypeError && /Invalid URL/.test((e as Error).message),
+    );
   });
 });
 
 const APP = 'https://app.example.test';
 const API = 'https://api.example.test';
 const policy = new UrlPolicy({ appOrigin: `${APP}/`, apiOrigin: API, isPackaged: true, allowsLoopbackHttp: false });
-const devPolicy = new UrlPolicy({ appOrigin: 'http://localhost:3000', apiOrigin: 'http://127.0.0.1:8000', isPackaged: false });
+const devPolicy = new UrlPolicy({
+  appOrigin: 'http://localhost:3000',
+  apiOrigin: 'http://127.0.0.1:8000',
+  isPackaged: false,
+});
 
 describe('UrlPolicy fields', () => {
   test('holds normalised origins, the loopback flag and the sign-in address', () => {
-    assert.deepEqual([policy.appOrigin, policy.apiOrigin, policy.allowsLoopbackHttp, policy.activationUrl], [APP, API, false, 'zelun-local://app/activation.html']);
+    assert.deepEqual(
+      [policy.appOrigin, policy.apiOrigin, policy.allowsLoopbackHttp, policy.activationUrl],
+      [APP, API, false, 'zelun-local://app/activation.html'],
+    );
     assert.equal(devPolicy.allowsLoopbackHttp, true, 'unpackaged runs allow loopback HTTP by default');
     assert.ok(Object.isFrozen(policy));
   });
   test('an invalid configured origin stops construction', () => {
-    assert.throws(() => new UrlPolicy({ appOrigin: 'http://app.example.test', apiOrigin: API, isPackaged: false }), { message: DEVELOPMENT_HTTP_LOOPBACK_ONLY });
+    assert.throws(() => new UrlPolicy({ appOrigin: 'http://app.example.test', apiOrigin: API, isPackaged: false }), {
+      message: DEVELOPMENT_HTTP_LOOPBACK_ONLY,
+    });
   });
 });
 
@@ -106,7 +118,12 @@ describe('predicates', () => {
   }
   test('plain HTTP to a loopback API origin needs the loopback flag', () => {
     // Constructed unpackaged so the origin passes, then the flag is off.
-    const strict = new UrlPolicy({ appOrigin: 'http://127.0.0.1:3000', apiOrigin: 'http://127.0.0.1:8000', isPackaged: false, allowsLoopbackHttp: false });
+    const strict = new UrlPolicy({
+      appOrigin: 'http://127.0.0.1:3000',
+      apiOrigin: 'http://127.0.0.1:8000',
+      isPackaged: false,
+      allowsLoopbackHttp: false,
+    });
     assert.equal(strict.isAllowedApiRequest('http://127.0.0.1:8000/v1/x'), false);
   });
 
@@ -118,7 +135,8 @@ describe('predicates', () => {
     ['zelun-local://app/activation.html', false],
   ];
   for (const [address, allowed] of initiators) {
-    test(`API initiator ${String(address)} → ${allowed}`, () => assert.equal(policy.isAllowedApiInitiator(address), allowed));
+    test(`API initiator ${String(address)} → ${allowed}`, () =>
+      assert.equal(policy.isAllowedApiInitiator(address), allowed));
   }
 
   const network: Array<[UrlPolicy, string, boolean]> = [
@@ -152,7 +170,8 @@ describe('predicates', () => {
     [policy, '::', false],
   ];
   for (const [p, address, allowed] of network) {
-    test(`network ${address} (${p === policy ? 'packaged' : 'dev'}) → ${allowed}`, () => assert.equal(p.isAllowedNetworkRequest(address), allowed));
+    test(`network ${address} (${p === policy ? 'packaged' : 'dev'}) → ${allowed}`, () =>
+      assert.equal(p.isAllowedNetworkRequest(address), allowed));
   }
 });
 
@@ -173,7 +192,11 @@ describe('mayInjectDesktopAuthorization', () => {
     ['the hand-off path with an escaped letter', { url: `${API}/v1/desktop/auth/%69nvitations/inv_1/accept` }, false],
     ['the hand-off path with an escaped slash', { url: `${API}/v1/desktop/auth%2Finvitations/inv_1/accept` }, false],
     ['the hand-off path with a doubled slash', { url: `${API}/v1/desktop//auth/invitations/inv_1/accept` }, false],
-    ['the hand-off path with an escaped backslash', { url: `${API}/v1/desktop/auth/invitations%5Cinv_1/accept` }, false],
+    [
+      'the hand-off path with an escaped backslash',
+      { url: `${API}/v1/desktop/auth/invitations%5Cinv_1/accept` },
+      false,
+    ],
     ['a path that does not decode', { url: `${API}/v1/desktop/%zz` }, false],
     ['another path under auth', { url: `${API}/v1/desktop/auth/invitations-list` }, true],
     ['an escaped character elsewhere', { url: `${API}/v1/assets/a%20b/download` }, true],
@@ -185,6 +208,7 @@ describe('mayInjectDesktopAuthorization', () => {
     ['an unparsable URL', { url: 'nope' }, false],
   ];
   for (const [label, change, allowed] of cases) {
-    test(`${label} → ${allowed}`, () => assert.equal(mayInjectDesktopAuthorization(policy, { ...base, ...change }), allowed));
+    test(`${label} → ${allowed}`, () =>
+      assert.equal(mayInjectDesktopAuthorization(policy, { ...base, ...change }), allowed));
   }
 });

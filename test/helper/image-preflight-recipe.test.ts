@@ -24,7 +24,14 @@ const FAKE_HELPER = resolve('test/helper/fixtures/fake-image-helper.ts');
 const HASH = 'c'.repeat(64);
 
 function imageRequest(kind: ImagePreflightRequest['kind'] = 'image_preflight_v1'): ImagePreflightRequest {
-  return { kind, recipeDigest: 'd'.repeat(64), thumbnailWidth: 512, thumbnailHeight: 512, modelWidth: 2048, modelHeight: 2048 };
+  return {
+    kind,
+    recipeDigest: 'd'.repeat(64),
+    thumbnailWidth: 512,
+    thumbnailHeight: 512,
+    modelWidth: 2048,
+    modelHeight: 2048,
+  };
 }
 
 let root = '';
@@ -53,7 +60,12 @@ async function context(
     ffmpegPath: '/unused/ffmpeg',
     ffprobePath: '/unused/ffprobe',
     localHelperPath: entry,
-    manifest: { version: '8.1.2', build_hash: HASH, binaries: { ffmpeg: { sha256: HASH }, ffprobe: { sha256: HASH } }, configure: '' },
+    manifest: {
+      version: '8.1.2',
+      build_hash: HASH,
+      binaries: { ffmpeg: { sha256: HASH }, ffprobe: { sha256: HASH } },
+      configure: '',
+    },
     helperHashes: { document_extract: 'a'.repeat(64), ffmpeg: HASH, image_preflight: 'b'.repeat(64) },
   } satisfies RecipeToolBundle;
   const ctx: RecipeContext<ImagePreflightRequest> = {
@@ -82,7 +94,12 @@ describe('runImagePreflight', () => {
     const [thumbnail, model] = output.artifacts;
     assert.ok(thumbnail && model);
     assert.deepEqual([thumbnail.slot, model.slot, thumbnail.mime], ['thumbnail', 'model_image', 'image/jpeg']);
-    assert.equal(thumbnail.sha256, createHash('sha256').update(await readFile(thumbnail.path)).digest('hex'));
+    assert.equal(
+      thumbnail.sha256,
+      createHash('sha256')
+        .update(await readFile(thumbnail.path))
+        .digest('hex'),
+    );
     assert.ok(thumbnail.path.endsWith('-thumbnail.jpg') && model.path.endsWith('-model-image.jpg'));
     assert.deepEqual(output.resultJson, {
       input_sha256: ctx.inputSha256,
@@ -92,17 +109,50 @@ describe('runImagePreflight', () => {
       original: { width: 1000, height: 500, format: 'png' },
       metadata_stripped: true,
       orientation_normalized: true,
-      thumbnail: { slot: 'thumbnail', sha256: thumbnail.sha256, size: thumbnail.size, mime: 'image/jpeg', width: 512, height: 256 },
-      model_image: { slot: 'model_image', sha256: model.sha256, size: model.size, mime: 'image/jpeg', width: 1000, height: 500 },
+      thumbnail: {
+        slot: 'thumbnail',
+        sha256: thumbnail.sha256,
+        size: thumbnail.size,
+        mime: 'image/jpeg',
+        width: 512,
+        height: 256,
+      },
+      model_image: {
+        slot: 'model_image',
+        sha256: model.sha256,
+        size: model.size,
+        mime: 'image/jpeg',
+        width: 1000,
+        height: 500,
+      },
     });
     assert.deepEqual(Object.keys(output.resultJson), [
-      'input_sha256', 'recipe_version', 'recipe_digest', 'helper_hash', 'original', 'metadata_stripped', 'orientation_normalized', 'thumbnail', 'model_image',
+      'input_sha256',
+      'recipe_version',
+      'recipe_digest',
+      'helper_hash',
+      'original',
+      'metadata_stripped',
+      'orientation_normalized',
+      'thumbnail',
+      'model_image',
     ]);
     assert.deepEqual(progress, ['probing 1/3', 'thumbnail 2/3', 'model_image 3/3']);
   });
 
   it('carries the OCR candidate for version 2', async () => {
-    const page = await magick(root, 'sign.png', ['-size', '800x200', 'xc:white', '-font', 'Noto-Sans-CJK-SC', '-pointsize', '44', '-annotate', '+40+120', 'Exit 出口 B2']);
+    const page = await magick(root, 'sign.png', [
+      '-size',
+      '800x200',
+      'xc:white',
+      '-font',
+      'Noto-Sans-CJK-SC',
+      '-pointsize',
+      '44',
+      '-annotate',
+      '+40+120',
+      'Exit 出口 B2',
+    ]);
     const { ctx } = await context(imageRequest('image_preflight_v2'), await readFile(page));
     const output = await runImagePreflight(ctx);
     const ocr = output.resultJson.ocr as { text: string; confidence: number };
@@ -126,7 +176,12 @@ describe('runImagePreflight', () => {
       JSON.stringify({
         thumbnail: [0xff, 0xd8, 0xff, 0xe0, 0, 0],
         model: [0xff, 0xd8, 0xff, 0xe0, 0xff, 0xd9],
-        result: { format: 'jpeg', original: { width: 10, height: 10 }, thumbnail: { width: 10, height: 10 }, model_image: { width: 10, height: 10 } },
+        result: {
+          format: 'jpeg',
+          original: { width: 10, height: 10 },
+          thumbnail: { width: 10, height: 10 },
+          model_image: { width: 10, height: 10 },
+        },
       }),
     );
     await assert.rejects(runImagePreflight(ctx), { message: IMAGE_JPEG_MAGIC });
@@ -145,12 +200,42 @@ describe('validateImageHelperResult', () => {
     ['not a record', [good], 'image_preflight_v1', IMAGE_INVALID_RESULT],
     ['missing original', { format: 'png' }, 'image_preflight_v1', IMAGE_INVALID_RESULT],
     ['a GIF', { ...good, format: 'gif' }, 'image_preflight_v1', IMAGE_UNSUPPORTED_FORMAT],
-    ['a 513 pixel wide thumbnail', { ...good, thumbnail: { width: 513, height: 100 } }, 'image_preflight_v1', IMAGE_INVALID_DIMENSIONS],
-    ['a fractional height', { ...good, model_image: { width: 100, height: 10.5 } }, 'image_preflight_v1', IMAGE_INVALID_DIMENSIONS],
-    ['an original of 40,001 pixels width', { ...good, original: { width: 40_001, height: 1 } }, 'image_preflight_v1', IMAGE_INVALID_DIMENSIONS],
-    ['8001 × 5000 pixels', { ...good, original: { width: 8001, height: 5000 } }, 'image_preflight_v1', IMAGE_PIXEL_LIMIT],
-    ['confidence 100.5', { ...good, ocr: { text: 'x', confidence: 100.5 } }, 'image_preflight_v2', INVALID_OCR_CANDIDATE],
-    ['20,001 characters of text', { ...good, ocr: { text: 'x'.repeat(20_001), confidence: 50 } }, 'image_preflight_v2', INVALID_OCR_CANDIDATE],
+    [
+      'a 513 pixel wide thumbnail',
+      { ...good, thumbnail: { width: 513, height: 100 } },
+      'image_preflight_v1',
+      IMAGE_INVALID_DIMENSIONS,
+    ],
+    [
+      'a fractional height',
+      { ...good, model_image: { width: 100, height: 10.5 } },
+      'image_preflight_v1',
+      IMAGE_INVALID_DIMENSIONS,
+    ],
+    [
+      'an original of 40,001 pixels width',
+      { ...good, original: { width: 40_001, height: 1 } },
+      'image_preflight_v1',
+      IMAGE_INVALID_DIMENSIONS,
+    ],
+    [
+      '8001 × 5000 pixels',
+      { ...good, original: { width: 8001, height: 5000 } },
+      'image_preflight_v1',
+      IMAGE_PIXEL_LIMIT,
+    ],
+    [
+      'confidence 100.5',
+      { ...good, ocr: { text: 'x', confidence: 100.5 } },
+      'image_preflight_v2',
+      INVALID_OCR_CANDIDATE,
+    ],
+    [
+      '20,001 characters of text',
+      { ...good, ocr: { text: 'x'.repeat(20_001), confidence: 50 } },
+      'image_preflight_v2',
+      INVALID_OCR_CANDIDATE,
+    ],
     ['no OCR record for version 2', good, 'image_preflight_v2', INVALID_OCR_CANDIDATE],
   ];
   for (const [name, result, kind, message] of cases) {
@@ -162,9 +247,13 @@ describe('validateImageHelperResult', () => {
   it('drops an OCR record that version 1 did not ask for', () => {
     const validated = validateImageHelperResult({ ...good, ocr: { text: 'x', confidence: 50 } }, imageRequest());
     assert.ok(!('ocr' in validated));
-    assert.deepEqual(validateImageHelperResult({ ...good, ocr: { text: 'x', confidence: 100 } }, imageRequest('image_preflight_v2')).ocr, {
-      text: 'x',
-      confidence: 100,
-    });
+    assert.deepEqual(
+      validateImageHelperResult({ ...good, ocr: { text: 'x', confidence: 100 } }, imageRequest('image_preflight_v2'))
+        .ocr,
+      {
+        text: 'x',
+        confidence: 100,
+      },
+    );
   });
 });

@@ -33,7 +33,10 @@ describe('LocalDomMatrix', () => {
     assert.deepEqual(values(new LocalDomMatrix(scale).preMultiplySelf(new LocalDomMatrix(shift))), [2, 0, 0, 3, 5, 7]);
     const rotation = new LocalDomMatrix([0, 1, -1, 0, 0, 0]);
     const product = rotation.clone().multiplySelf(rotation.inverse());
-    assert.deepEqual(values(product).map((v) => Math.abs(v)), [1, 0, 0, 1, 0, 0]);
+    assert.deepEqual(
+      values(product).map((v) => Math.abs(v)),
+      [1, 0, 0, 1, 0, 0],
+    );
   });
 
   it('translates and scales, in place and on copies', () => {

@@ -8,7 +8,9 @@ import { FakeClock, FakeRandom, flushMicrotasks } from '../support/fake-clock.js
 import { FakePlatform } from '../support/fake-platform.js';
 
 /** Records what the lifecycle asks of the work it governs; each step can hang or fail on demand. */
-function setup(options: { platform?: NodeJS.Platform; hangAgentStop?: boolean; hangRelease?: boolean; failAgentStop?: boolean } = {}) {
+function setup(
+  options: { platform?: NodeJS.Platform; hangAgentStop?: boolean; hangRelease?: boolean; failAgentStop?: boolean } = {},
+) {
   const clock = new FakeClock();
   const platform = new FakePlatform({ clock, platform: options.platform ?? 'win32', random: new FakeRandom([0]) });
   const calls: string[] = [];
@@ -157,7 +159,10 @@ describe('update install hooks', () => {
   it('a failed stop still waits for the release before reporting, and leaves quit-ready clear', async () => {
     const { lifecycle, state } = setup({ failAgentStop: true });
     let release: () => void = () => undefined;
-    state.coordinator = { ...state.coordinator!, pauseAndRelease: () => new Promise<void>((resolve) => (release = resolve)) };
+    state.coordinator = {
+      ...state.coordinator!,
+      pauseAndRelease: () => new Promise<void>((resolve) => (release = resolve)),
+    };
     let settled = false;
     const preparing = lifecycle.prepareUpdateInstall().then(
       () => assert.fail('the preparation must fail'),
@@ -192,7 +197,13 @@ describe('update install hooks', () => {
     await lifecycle.recoverUpdateInstall();
     await flushMicrotasks();
     assert.ok(state.pollTimer !== undefined);
-    assert.deepEqual(calls, ['uploads:resumeAfterUpdate', 'coordinator:resume', 'agents:start', 'sync', 'uploads:resume']);
+    assert.deepEqual(calls, [
+      'uploads:resumeAfterUpdate',
+      'coordinator:resume',
+      'agents:start',
+      'sync',
+      'uploads:resume',
+    ]);
     // Nothing is being prepared any more: a further recovery does nothing.
     calls.length = 0;
     await lifecycle.recoverUpdateInstall();
@@ -231,7 +242,11 @@ describe('polling chain', () => {
     const clock = new FakeClock();
     const state = createShellState(undefined);
     let calls = 0;
-    const answers: Array<BatchResult | Error> = [{ state: 'idle', retryAfterMs: 5_000 }, new Error('offline'), { state: 'idle' }];
+    const answers: Array<BatchResult | Error> = [
+      { state: 'idle', retryAfterMs: 5_000 },
+      new Error('offline'),
+      { state: 'idle' },
+    ];
     state.coordinator = {
       activeCount: 0,
       sync: async () => undefined,

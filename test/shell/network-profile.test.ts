@@ -13,7 +13,9 @@ function setup(token: () => Promise<string | undefined> = async () => 'tok-123')
   const platform = new FakePlatform();
   const holder: { window: FakeWindow | undefined } = { window: undefined };
   const newWindow = (url: string): FakeWindow => {
-    const window = platform.windows.createWindow(mainWindowOptions({ platform: 'darwin', preloadPath: '/p.js', devTools: false }));
+    const window = platform.windows.createWindow(
+      mainWindowOptions({ platform: 'darwin', preloadPath: '/p.js', devTools: false }),
+    );
     window.webContents.navigate(url);
     holder.window = window;
     return window;
@@ -40,7 +42,14 @@ describe('network profile', () => {
   it('fails without a live main window', () => {
     const platform = new FakePlatform();
     assert.throws(
-      () => configureSession(platform.network, policy, { accessToken: async () => undefined }, () => undefined, () => undefined),
+      () =>
+        configureSession(
+          platform.network,
+          policy,
+          { accessToken: async () => undefined },
+          () => undefined,
+          () => undefined,
+        ),
       { message: SESSION_UNAVAILABLE },
     );
   });
@@ -86,15 +95,43 @@ describe('network profile', () => {
   describe('header injection', () => {
     const page = `${APP}/workspace`;
     const injected = { 'X-ZELUN-Client': 'desktop', Authorization: 'Bearer tok-123' };
-    const cases: Array<{ name: string; frameUrl?: string; referrer?: string; url: string; sameContents?: boolean | 'absent'; expect: Record<string, string> | 'unchanged' }> = [
+    const cases: Array<{
+      name: string;
+      frameUrl?: string;
+      referrer?: string;
+      url: string;
+      sameContents?: boolean | 'absent';
+      expect: Record<string, string> | 'unchanged';
+    }> = [
       { name: "the app page's own API request", frameUrl: page, url: `${API}/v1/auth/me`, expect: injected },
       { name: 'the health endpoint', frameUrl: page, url: `${API}/health/live`, expect: injected },
       { name: 'initiator from the referrer', referrer: page, url: `${API}/v1/projects`, expect: injected },
-      { name: 'no contents id reported', frameUrl: page, url: `${API}/v1/projects`, sameContents: 'absent', expect: injected },
+      {
+        name: 'no contents id reported',
+        frameUrl: page,
+        url: `${API}/v1/projects`,
+        sameContents: 'absent',
+        expect: injected,
+      },
       { name: 'another page', frameUrl: page, url: `${API}/v1/projects`, sameContents: false, expect: 'unchanged' },
-      { name: 'invitation hand-off path', frameUrl: page, url: `${API}/v1/desktop/auth/invitations/inv_1`, expect: 'unchanged' },
-      { name: 'a media-origin frame', frameUrl: `${MEDIA_ORIGIN}/embed`, url: `${API}/v1/projects`, expect: 'unchanged' },
-      { name: 'the sign-in page', frameUrl: 'zelun-local://app/activation.html', url: `${API}/v1/projects`, expect: 'unchanged' },
+      {
+        name: 'invitation hand-off path',
+        frameUrl: page,
+        url: `${API}/v1/desktop/auth/invitations/inv_1`,
+        expect: 'unchanged',
+      },
+      {
+        name: 'a media-origin frame',
+        frameUrl: `${MEDIA_ORIGIN}/embed`,
+        url: `${API}/v1/projects`,
+        expect: 'unchanged',
+      },
+      {
+        name: 'the sign-in page',
+        frameUrl: 'zelun-local://app/activation.html',
+        url: `${API}/v1/projects`,
+        expect: 'unchanged',
+      },
       { name: 'no initiator at all', url: `${API}/v1/projects`, expect: 'unchanged' },
       { name: 'an app-origin request', frameUrl: page, url: `${APP}/v1/projects`, expect: 'unchanged' },
       { name: 'an API path outside /v1/', frameUrl: page, url: `${API}/admin`, expect: 'unchanged' },
@@ -111,14 +148,21 @@ describe('network profile', () => {
           ...(c.sameContents === 'absent' ? {} : { webContentsId: c.sameContents === false ? id + 7 : id }),
         });
         const headers = await platform.network.sendHeaders(details);
-        assert.deepEqual(headers, c.expect === 'unchanged' ? { Accept: 'application/json' } : { Accept: 'application/json', ...c.expect });
+        assert.deepEqual(
+          headers,
+          c.expect === 'unchanged' ? { Accept: 'application/json' } : { Accept: 'application/json', ...c.expect },
+        );
       });
     }
 
     it('signed out: the client header without authorization', async () => {
       const { platform, holder } = setup(async () => undefined);
       const headers = await platform.network.sendHeaders(
-        platform.network.details({ url: `${API}/v1/auth/me`, frameUrl: page, webContentsId: holder.window!.webContents.id }),
+        platform.network.details({
+          url: `${API}/v1/auth/me`,
+          frameUrl: page,
+          webContentsId: holder.window!.webContents.id,
+        }),
       );
       assert.deepEqual(headers, { 'X-ZELUN-Client': 'desktop' });
     });
@@ -136,7 +180,11 @@ describe('network profile', () => {
     it('a page-set authorization header never survives beside the desktop token', async () => {
       const { platform } = setup();
       const headers = await platform.network.sendHeaders(
-        platform.network.details({ url: `${API}/v1/x`, frameUrl: page, requestHeaders: { authorization: 'Bearer forged', 'x-zelun-client': 'web' } }),
+        platform.network.details({
+          url: `${API}/v1/x`,
+          frameUrl: page,
+          requestHeaders: { authorization: 'Bearer forged', 'x-zelun-client': 'web' },
+        }),
       );
       assert.deepEqual(headers, injected);
     });

@@ -21,8 +21,18 @@ describe('deepLinkToken', () => {
     ['a link of 4,097 characters', [`zelun://activate?token=${t16}&pad=${'x'.repeat(4097 - 44)}`], 'zelun', undefined],
     ['a link of 4,096 characters', [`zelun://activate?token=${t16}&pad=${'x'.repeat(4096 - 44)}`], 'zelun', t16],
     ['no token parameter', ['zelun://activate?code=abc'], 'zelun', undefined],
-    ['the first link decides, even when refused', ['zelun://activate?token=short', `zelun://activate?token=${t16}`], 'zelun', undefined],
-    ['other arguments before the link', ['/Applications/ZELUN', '--flag', `zelun://activate?token=${t16}`], 'zelun', t16],
+    [
+      'the first link decides, even when refused',
+      ['zelun://activate?token=short', `zelun://activate?token=${t16}`],
+      'zelun',
+      undefined,
+    ],
+    [
+      'other arguments before the link',
+      ['/Applications/ZELUN', '--flag', `zelun://activate?token=${t16}`],
+      'zelun',
+      t16,
+    ],
     ['test builds ignore "zelun"', [`zelun://activate?token=${t16}`], 'zelun-test', undefined],
     ['test builds accept "zelun-test"', [`zelun-test://activate?token=${t16}`], 'zelun-test', t16],
     ['a port after the host', [`zelun://activate:99?token=${t16}`], 'zelun', undefined],
@@ -32,7 +42,12 @@ describe('deepLinkToken', () => {
     ['an empty port', [`zelun://activate:?token=${t16}`], 'zelun', undefined],
     ['the host in capitals', [`zelun://ACTIVATE?token=${t16}`], 'zelun', undefined],
     ['a path after the host', [`zelun://activate/?token=${t16}`], 'zelun', t16],
-    ['a percent-encoded token is decoded', [`zelun://activate?token=${'c'.repeat(15)}%2B`], 'zelun', `${'c'.repeat(15)}+`],
+    [
+      'a percent-encoded token is decoded',
+      [`zelun://activate?token=${'c'.repeat(15)}%2B`],
+      'zelun',
+      `${'c'.repeat(15)}+`,
+    ],
   ];
   for (const [name, argv, scheme, expected] of table) {
     it(name, () => {
@@ -46,7 +61,9 @@ describe('deepLinkToken', () => {
 function setup(loadBehaviour: (url: string) => LoadOutcome | Promise<LoadOutcome> = () => 'ok') {
   const platform = new FakePlatform();
   const state = createShellState(undefined);
-  const window = platform.windows.createWindow(mainWindowOptions({ platform: 'win32', preloadPath: '/p.js', devTools: false }));
+  const window = platform.windows.createWindow(
+    mainWindowOptions({ platform: 'win32', preloadPath: '/p.js', devTools: false }),
+  );
   window.webContents.loadBehaviour = loadBehaviour;
   state.mainWindow = window;
   const screens = new ScreenController(state, () => APP);
@@ -79,7 +96,9 @@ describe('screens', () => {
   it("a failure's message never carries the fragment's token", async () => {
     const { screens, state } = setup(() => ({ errorCode: -102, errorDescription: 'ERR_CONNECTION_REFUSED' }));
     state.pendingActivationToken = 'secret-token-0123456789';
-    await assert.rejects(screens.showActivation(), { message: `ERR_CONNECTION_REFUSED (-102) loading '${ACTIVATION}'` });
+    await assert.rejects(screens.showActivation(), {
+      message: `ERR_CONNECTION_REFUSED (-102) loading '${ACTIVATION}'`,
+    });
   });
 
   it('passes the pending token, or the owner-invitation flag, as a fragment', async () => {
@@ -162,21 +181,38 @@ describe('deep-link events', () => {
 
 describe('owner invitation at start-up', () => {
   const store = (fail = false) => {
-    const s = { cleared: 0, readTokens: async () => ({}), clearTokens: async () => {
-      if (fail) throw new Error('EACCES');
-      s.cleared++;
-    } };
+    const s = {
+      cleared: 0,
+      readTokens: async () => ({}),
+      clearTokens: async () => {
+        if (fail) throw new Error('EACCES');
+        s.cleared++;
+      },
+    };
     return s;
   };
   it('accepted: signs out, clears the token, sets the flag', async () => {
     const state = createShellState('t'.repeat(40));
     const tokens = store();
-    const signedIn = await tryOwnerInvitationAtStartup(state, { accessToken: async () => 'x', acceptOwnerInvitation: async () => ({}) }, tokens, true);
-    assert.deepEqual([signedIn, state.pendingActivationToken, state.ownerInvitationAccepted, tokens.cleared], [false, undefined, true, 1]);
+    const signedIn = await tryOwnerInvitationAtStartup(
+      state,
+      { accessToken: async () => 'x', acceptOwnerInvitation: async () => ({}) },
+      tokens,
+      true,
+    );
+    assert.deepEqual(
+      [signedIn, state.pendingActivationToken, state.ownerInvitationAccepted, tokens.cleared],
+      [false, undefined, true, 1],
+    );
   });
   it('accepted but the session cannot be deleted: stays signed in', async () => {
     const state = createShellState('t'.repeat(40));
-    const signedIn = await tryOwnerInvitationAtStartup(state, { accessToken: async () => 'x', acceptOwnerInvitation: async () => ({}) }, store(true), true);
+    const signedIn = await tryOwnerInvitationAtStartup(
+      state,
+      { accessToken: async () => 'x', acceptOwnerInvitation: async () => ({}) },
+      store(true),
+      true,
+    );
     assert.equal(signedIn, true);
   });
   it('refused: nothing changes', async () => {
@@ -184,10 +220,16 @@ describe('owner invitation at start-up', () => {
     const tokens = store();
     const signedIn = await tryOwnerInvitationAtStartup(
       state,
-      { accessToken: async () => 'x', acceptOwnerInvitation: async () => Promise.reject(new Error('owner invitation token is invalid')) },
+      {
+        accessToken: async () => 'x',
+        acceptOwnerInvitation: async () => Promise.reject(new Error('owner invitation token is invalid')),
+      },
       tokens,
       true,
     );
-    assert.deepEqual([signedIn, state.pendingActivationToken, state.ownerInvitationAccepted, tokens.cleared], [true, 't'.repeat(40), false, 0]);
+    assert.deepEqual(
+      [signedIn, state.pendingActivationToken, state.ownerInvitationAccepted, tokens.cleared],
+      [true, 't'.repeat(40), false, 0],
+    );
   });
 });

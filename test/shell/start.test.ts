@@ -85,7 +85,11 @@ function run(platform: FakePlatform, extra: Partial<StartOptions> = {}): Promise
 const FAILURE = 'ZELUN desktop startup failed ';
 
 describe('start-up failures print one line and exit 1', () => {
-  const cases: Array<{ name: string; prepare: (f: ReturnType<typeof fixture>) => Partial<StartOptions> | void; line: RegExp }> = [
+  const cases: Array<{
+    name: string;
+    prepare: (f: ReturnType<typeof fixture>) => Partial<StartOptions> | void;
+    line: RegExp;
+  }> = [
     {
       name: 'an app origin override over plain HTTP to another host',
       prepare: () => ({ env: { ZELUN_DESKTOP_APP_ORIGIN: 'http://example.com' } }),
@@ -271,7 +275,10 @@ describe('the start sequence', () => {
 
   it('a packaged test build uses its own scheme, directory and files', async () => {
     const f = fixture({ isPackaged: true });
-    writeFileSync(join(f.home, 'app', 'package.json'), JSON.stringify({ version: '0.2.11', zelunBuildChannel: 'preview' }));
+    writeFileSync(
+      join(f.home, 'app', 'package.json'),
+      JSON.stringify({ version: '0.2.11', zelunBuildChannel: 'preview' }),
+    );
     // The test origin is not reachable from here: the first (sign-in) load is local and still works.
     const shell = await run(f.platform);
     assert.ok(shell);
@@ -320,16 +327,18 @@ describe('the start sequence', () => {
 
   it('an internal build talks to loopback and never registers the scheme', async () => {
     const f = fixture({ isPackaged: true });
-    writeFileSync(join(f.home, 'app', 'package.json'), JSON.stringify({ version: '0.2.11', zelunBuildChannel: 'internal' }));
+    writeFileSync(
+      join(f.home, 'app', 'package.json'),
+      JSON.stringify({ version: '0.2.11', zelunBuildChannel: 'internal' }),
+    );
     const shell = await run(f.platform);
     assert.ok(shell);
     assert.equal(shell.identity.kind, 'internal');
     assert.ok(!f.platform.app.calls.some((c) => c.startsWith('setAsDefaultProtocolClient')));
-    assert.deepEqual([shell.policy.appOrigin, shell.policy.apiOrigin, shell.policy.allowsLoopbackHttp], [
-      'http://127.0.0.1:3000',
-      'http://127.0.0.1:8000',
-      true,
-    ]);
+    assert.deepEqual(
+      [shell.policy.appOrigin, shell.policy.apiOrigin, shell.policy.allowsLoopbackHttp],
+      ['http://127.0.0.1:3000', 'http://127.0.0.1:8000', true],
+    );
     assert.equal(shell.wiring.updater.current().state, 'disabled_internal_build');
   });
 
@@ -383,13 +392,17 @@ describe('the start sequence', () => {
       const f = fixture({ appRoot: tools.root });
       service.createAccount('worker@example.test', 'a long password 123', { username: 'worker' });
       await signIn(f.userData, service.apiOrigin, 'worker@example.test', 'a long password 123');
-      const shell = await run(f.platform, { env: { ZELUN_DESKTOP_API_ORIGIN: service.apiOrigin, ZELUN_DESKTOP_APP_ORIGIN: service.appOrigin } });
+      const shell = await run(f.platform, {
+        env: { ZELUN_DESKTOP_API_ORIGIN: service.apiOrigin, ZELUN_DESKTOP_APP_ORIGIN: service.appOrigin },
+      });
       assert.ok(shell);
       assert.ok(shell.runner, 'the bundle loaded');
       assert.ok(shell.state.coordinator);
       assert.ok(shell.state.pollTimer !== undefined, 'polling started');
       assert.deepEqual(f.platform.windows.last!.webContents.loads, [`${service.appOrigin}/`]);
-      await until(() => service.requestsTo((method, path) => method === 'POST' && path === '/v1/desktop/jobs/claim').length > 0);
+      await until(
+        () => service.requestsTo((method, path) => method === 'POST' && path === '/v1/desktop/jobs/claim').length > 0,
+      );
       const paths = service.state.requests.map((r) => `${r.method} ${r.path}`);
       const sync = paths.indexOf('POST /v1/desktop/sync');
       const claim = paths.indexOf('POST /v1/desktop/jobs/claim');
@@ -399,7 +412,9 @@ describe('the start sequence', () => {
       // Every state change of the coordinator publishes the status record to the page.
       const window = f.platform.windows.last!;
       await until(() => window.webContents.sentOn('zelun-desktop:status').length > 0);
-      const [record] = window.webContents.sentOn('zelun-desktop:status')[0] as [{ checks: Array<{ id: string; state: string }> }];
+      const [record] = window.webContents.sentOn('zelun-desktop:status')[0] as [
+        { checks: Array<{ id: string; state: string }> },
+      ];
       assert.equal(record.checks.find((c) => c.id === 'api')?.state, 'ok');
     } finally {
       await service.stop();
@@ -419,7 +434,9 @@ describe('a pending activation token at start-up', () => {
       request.on('data', (chunk: Buffer) => (body += chunk.toString()));
       request.on('end', () => {
         if (request.method === 'POST' && request.url === '/v1/account-invitations/accept') accepted.push(body);
-        response.writeHead(request.url === '/v1/account-invitations/accept' ? answer : 404, { 'Content-Type': 'application/json' });
+        response.writeHead(request.url === '/v1/account-invitations/accept' ? answer : 404, {
+          'Content-Type': 'application/json',
+        });
         response.end(answer === 200 ? '{"ok":true}' : '{"detail":"invitation refused"}');
       });
     });
@@ -510,7 +527,11 @@ describe('after start-up', () => {
     // The new window has its own window rules, and the profile configured at start-up covers it.
     assert.equal(second.webContents.openWindow('https://example.com/'), 'deny');
     const headers = await f.platform.network.sendHeaders(
-      f.platform.network.details({ url: 'http://127.0.0.1:8000/v1/projects', frameUrl: APP, webContentsId: second.webContents.id }),
+      f.platform.network.details({
+        url: 'http://127.0.0.1:8000/v1/projects',
+        frameUrl: APP,
+        webContentsId: second.webContents.id,
+      }),
     );
     assert.deepEqual(headers, { 'X-ZELUN-Client': 'desktop', Authorization: 'Bearer access-token-value' });
   });
@@ -545,7 +566,9 @@ describe('after start-up', () => {
         wakes++;
       }
     }
-    const shell = await run(f.platform, { services: { createAgentHost: (request) => new CountingHost({ ...request, target: request }) } });
+    const shell = await run(f.platform, {
+      services: { createAgentHost: (request) => new CountingHost({ ...request, target: request }) },
+    });
     assert.ok(shell);
     f.platform.network.complete({ url: 'http://127.0.0.1:8000/v1/chat', method: 'POST', statusCode: 202 });
     assert.equal(wakes, 1);
@@ -573,7 +596,11 @@ describe('signing in through the bridge', () => {
       assert.deepEqual(window.webContents.loads, [ACTIVATION, `${service.appOrigin}/`]);
       assert.ok(await shell.wiring.secretStore.readTokens());
       await assert.rejects(
-        f.platform.ipc.invoke(operationChannel('login'), mainFrameSender(window), { identifier: 'x', password: 'y', deviceName: 'z' }),
+        f.platform.ipc.invoke(operationChannel('login'), mainFrameSender(window), {
+          identifier: 'x',
+          password: 'y',
+          deviceName: 'z',
+        }),
         { message: 'IPC caller is not authorized for this operation' },
       );
     } finally {

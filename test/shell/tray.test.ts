@@ -11,7 +11,14 @@ import { FakePlatform } from '../support/fake-platform.js';
 describe('tray', () => {
   it('an 18 × 18 icon, template on macOS, the tooltip and the menu in order', async () => {
     const platform = new FakePlatform();
-    const tray = await createTray(platform.tray!, 'darwin', () => undefined, async () => undefined, () => undefined, () => undefined);
+    const tray = await createTray(
+      platform.tray!,
+      'darwin',
+      () => undefined,
+      async () => undefined,
+      () => undefined,
+      () => undefined,
+    );
     const fake = platform.tray!.trays[0]!;
     assert.equal(tray, fake);
     const meta = await sharp(Buffer.from(fake.iconPng)).metadata();
@@ -22,7 +29,14 @@ describe('tray', () => {
       fake.menu.map((m) => ('label' in m ? m.label : '---')),
       ['打开 ZELUN', '检查更新', '检查本机任务', '---', '退出'],
     );
-    const windows = await createTray(new FakePlatform().tray!, 'win32', () => undefined, async () => undefined, () => undefined, () => undefined);
+    const windows = await createTray(
+      new FakePlatform().tray!,
+      'win32',
+      () => undefined,
+      async () => undefined,
+      () => undefined,
+      () => undefined,
+    );
     assert.ok(windows);
   });
 
@@ -62,7 +76,10 @@ describe('tray', () => {
 function updater(states: string[], options: { active?: number; url?: string } = {}) {
   const calls: string[] = [];
   let index = 0;
-  const record = (): UpdateStatusRecord => ({ state: states[Math.min(index, states.length - 1)]!, activeJobCount: options.active ?? 0 });
+  const record = (): UpdateStatusRecord => ({
+    state: states[Math.min(index, states.length - 1)]!,
+    activeJobCount: options.active ?? 0,
+  });
   const u: ShellUpdater = {
     current: record,
     check: async () => {
@@ -107,14 +124,21 @@ describe('update action', () => {
     const busy = updater(['downloaded'], { active: 2 });
     await handleUpdateAction(state, busy.u, platform.dialog, platform.shell);
     assert.equal(platform.dialog.calls.length, 1);
-    assert.equal(platform.dialog.calls[0]!.kind === 'message' && platform.dialog.calls[0]!.options.message, '更新已准备好');
+    assert.equal(
+      platform.dialog.calls[0]!.kind === 'message' && platform.dialog.calls[0]!.options.message,
+      '更新已准备好',
+    );
     assert.deepEqual(busy.calls, []);
 
     const later = updater(['downloaded']);
     await handleUpdateAction(state, later.u, platform.dialog, platform.shell);
     const ask = platform.dialog.calls[1]!;
     assert.ok(ask.kind === 'message' && !ask.attached);
-    assert.deepEqual(ask.kind === 'message' && [ask.options.buttons, ask.options.defaultId, ask.options.cancelId], [['重启并更新', '稍后'], 1, 1]);
+    assert.deepEqual(ask.kind === 'message' && [ask.options.buttons, ask.options.defaultId, ask.options.cancelId], [
+      ['重启并更新', '稍后'],
+      1,
+      1,
+    ]);
     assert.deepEqual(later.calls, []);
 
     const now = updater(['downloaded']);

@@ -13,10 +13,15 @@ const NOT_AUTHORIZED = 'IPC caller is not authorized for this operation';
 const UNTRUSTED_SENDER = 'untrusted IPC sender';
 
 /** Calls one bridge operation in a frame and answers its result or failure message. */
-async function callIn(frame: Page | Frame, operation: string, argument?: unknown): Promise<{ ok: boolean; value: unknown }> {
+async function callIn(
+  frame: Page | Frame,
+  operation: string,
+  argument?: unknown,
+): Promise<{ ok: boolean; value: unknown }> {
   return await frame.evaluate(
     async ([name, arg]) => {
-      const desktop = (window as unknown as { zelunDesktop?: Record<string, (a?: unknown) => Promise<unknown>> }).zelunDesktop;
+      const desktop = (window as unknown as { zelunDesktop?: Record<string, (a?: unknown) => Promise<unknown>> })
+        .zelunDesktop;
       if (!desktop) return { ok: false, value: 'no bridge' };
       try {
         return { ok: true, value: await desktop[name!]!(arg) };
@@ -103,13 +108,19 @@ describe('caller check and header rule in Chromium', () => {
     await r.screens.showApp();
     assert.equal(window.page.url(), `${r.service.appOrigin}/`);
     for (const operation of ['login', 'registrationCode', 'getDeviceName', 'openApp']) {
-      assertRefused(await callIn(window.page, operation, { identifier: 'lina', password: PASSWORD, deviceName: 'x' }), NOT_AUTHORIZED);
+      assertRefused(
+        await callIn(window.page, operation, { identifier: 'lina', password: PASSWORD, deviceName: 'x' }),
+        NOT_AUTHORIZED,
+      );
     }
     // Refused before the handler: no sign-in request reached the service.
     assert.equal(r.service.requestsTo('POST /v1/desktop/auth/challenge').length, 0);
     assert.equal(r.service.requestsTo('POST /v1/auth/registration-verifications').length, 0);
     // A remote operation passes the check (it is simply not provided here).
-    assertRefused(await callIn(window.page, 'openExternal', 'https://example.com/'), 'openExternal is not available in this desktop version');
+    assertRefused(
+      await callIn(window.page, 'openExternal', 'https://example.com/'),
+      'openExternal is not available in this desktop version',
+    );
   });
 
   test('a frame inside the workspace page can never call', async () => {
@@ -120,7 +131,10 @@ describe('caller check and header rule in Chromium', () => {
     const media = await frameNamed(window.page, 'media');
     assertRefused(await callIn(child, 'getStatus'), UNTRUSTED_SENDER);
     assertRefused(await callIn(child, 'openExternal', 'https://example.com/'), UNTRUSTED_SENDER);
-    assertRefused(await callIn(media, 'login', { identifier: 'lina', password: PASSWORD, deviceName: 'x' }), UNTRUSTED_SENDER);
+    assertRefused(
+      await callIn(media, 'login', { identifier: 'lina', password: PASSWORD, deviceName: 'x' }),
+      UNTRUSTED_SENDER,
+    );
     // The page's own main frame passes the same check.
     assertRefused(await callIn(window.page, 'getStatus'), 'getStatus is not available in this desktop version');
     const senders = r.ipc.calls.map((c) => c.sender.frame?.isMainFrame);
@@ -132,7 +146,11 @@ describe('caller check and header rule in Chromium', () => {
     const window = await r.openWindow();
     await r.screens.showApp();
     // The workspace page reads the account at load.
-    await waitForUrl(window.page, () => r.service.state.requests.some((q) => q.path === '/v1/me'), 'the page to read /v1/me');
+    await waitForUrl(
+      window.page,
+      () => r.service.state.requests.some((q) => q.path === '/v1/me'),
+      'the page to read /v1/me',
+    );
     const me = apiRecord(r, '/v1/me');
     assert.equal(me.authorized, false);
     assert.equal(me.headers['x-zelun-client'], 'desktop');
@@ -144,7 +162,11 @@ describe('caller check and header rule in Chromium', () => {
     await signIn(r);
     const window = await r.openWindow();
     await r.screens.showApp();
-    await waitForUrl(window.page, () => r.service.state.requests.some((q) => q.path === '/v1/me'), 'the page to read /v1/me');
+    await waitForUrl(
+      window.page,
+      () => r.service.state.requests.some((q) => q.path === '/v1/me'),
+      'the page to read /v1/me',
+    );
     const me = apiRecord(r, '/v1/me');
     assert.equal(me.authorized, true);
     assert.equal(me.headers['x-zelun-client'], 'desktop');

@@ -25,7 +25,9 @@ export async function waitForText(page: Page, selector: string, expected: string
       { timeout: WAIT_MS, polling: 20 },
     );
   } catch {
-    assert.fail(`${selector} shows ${JSON.stringify(await text(page, selector).catch(() => '<gone>'))}, expected ${JSON.stringify(expected)}`);
+    assert.fail(
+      `${selector} shows ${JSON.stringify(await text(page, selector).catch(() => '<gone>'))}, expected ${JSON.stringify(expected)}`,
+    );
   }
 }
 
@@ -36,7 +38,9 @@ export async function waitForMessage(page: Page, expected: string, kind: 'error'
 }
 
 /** The panel shown, with the heading and the switch button's label. */
-export async function screen(page: Page): Promise<{ panel: string; heading: string; switchLabel: string; inviteLink: boolean; backLink: boolean }> {
+export async function screen(
+  page: Page,
+): Promise<{ panel: string; heading: string; switchLabel: string; inviteLink: boolean; backLink: boolean }> {
   return await page.evaluate(() => {
     const shown = [...document.querySelectorAll<HTMLFormElement>('form.panel')].filter((f) => !f.hidden);
     return {

@@ -49,7 +49,10 @@ describe('codes, cooldowns and resend', () => {
     assert.equal(await page.getAttribute('#registration-code', 'placeholder'), '6 位验证码');
     assert.equal(await page.getAttribute('#registration-code', 'inputmode'), 'numeric');
     assert.equal(await page.getAttribute('#registration-code', 'autocomplete'), 'one-time-code');
-    assert.equal(await page.evaluate(() => (document.getElementById('registration-code') as HTMLInputElement).required), true);
+    assert.equal(
+      await page.evaluate(() => (document.getElementById('registration-code') as HTMLInputElement).required),
+      true,
+    );
     assert.equal(await focusedId(page), 'registration-code');
     assert.equal(await text(page, '#message'), '');
 
@@ -210,7 +213,13 @@ describe('codes, cooldowns and resend', () => {
     await page.fill('#recovery-code', code);
     await page.click('#recovery-submit');
     await waitForMessage(page, '密码已重置，请使用新密码登录。', 'success');
-    assert.deepEqual(await screen(page), { panel: 'login', heading: '欢迎回来', switchLabel: '注册账号', inviteLink: true, backLink: false });
+    assert.deepEqual(await screen(page), {
+      panel: 'login',
+      heading: '欢迎回来',
+      switchLabel: '注册账号',
+      inviteLink: true,
+      backLink: false,
+    });
     assert.equal(await page.inputValue('#login-identifier'), 'li@example.com');
     assert.equal(await page.inputValue('#login-password'), '');
     // The recovery panel is reset for the next visit.

@@ -37,7 +37,11 @@ describe('requiredString', () => {
   for (const [value, min, max, expected] of cases) {
     test(`${JSON.stringify(value)} within ${min}…${max}`, () => {
       if (typeof expected === 'string') assert.equal(requiredString(value, 'name', min, max), expected);
-      else assert.equal(failure(() => requiredString(value, 'name', min, max)), expected.fails);
+      else
+        assert.equal(
+          failure(() => requiredString(value, 'name', min, max)),
+          expected.fails,
+        );
     });
   }
 });
@@ -45,7 +49,11 @@ describe('requiredString', () => {
 describe('assertLoginInput', () => {
   const valid = { identifier: ' Alice ', password: '  secret  ', deviceName: ' studio ' };
   test('answers the three trimmed texts', () => {
-    assert.deepEqual(assertLoginInput({ ...valid, extra: 'dropped' }), { identifier: 'Alice', password: 'secret', deviceName: 'studio' });
+    assert.deepEqual(assertLoginInput({ ...valid, extra: 'dropped' }), {
+      identifier: 'Alice',
+      password: 'secret',
+      deviceName: 'studio',
+    });
   });
   const cases: Array<[string, unknown, string]> = [
     ['null', null, 'login input is required'],
@@ -58,7 +66,12 @@ describe('assertLoginInput', () => {
     ['missing device name', { identifier: 'alice', password: 'x' }, 'deviceName must be a string'],
     ['device name of 81 characters', { ...valid, deviceName: pad(81) }, 'deviceName has an invalid length'],
   ];
-  for (const [name, input, message] of cases) test(`refuses ${name}`, () => assert.equal(failure(() => assertLoginInput(input)), message));
+  for (const [name, input, message] of cases)
+    test(`refuses ${name}`, () =>
+      assert.equal(
+        failure(() => assertLoginInput(input)),
+        message,
+      ));
   test('accepts the limits', () => {
     assert.doesNotThrow(() => assertLoginInput({ identifier: pad(255), password: pad(256), deviceName: pad(80) }));
     assert.doesNotThrow(() => assertLoginInput({ identifier: 'abc', password: 'x', deviceName: 'd' }));
@@ -80,13 +93,22 @@ describe('assertActivationInput', () => {
     ['a one-letter user name', { ...valid, username: 'z' }, 'username has an invalid length'],
     ['a user name with a space', { ...valid, username: 'zhang san' }, 'username contains unsupported characters'],
     ['a user name with "@"', { ...valid, username: 'zhang@san' }, 'username contains unsupported characters'],
-    ['a user name starting with a combining mark', { ...valid, username: '\u0301jose' }, 'username contains unsupported characters'],
+    [
+      'a user name starting with a combining mark',
+      { ...valid, username: '\u0301jose' },
+      'username contains unsupported characters',
+    ],
     ['a combining mark after "_"', { ...valid, username: 'jo_\u0301se' }, 'username contains unsupported characters'],
     ['nine characters plus spaces', { ...valid, password: `  ${pad(9)}  ` }, 'password has an invalid length'],
     ['a password of 257 characters', { ...valid, password: pad(257) }, 'password has an invalid length'],
     ['an empty device name', { ...valid, deviceName: '' }, 'deviceName has an invalid length'],
   ];
-  for (const [name, input, message] of cases) test(`refuses ${name}`, () => assert.equal(failure(() => assertActivationInput(input)), message));
+  for (const [name, input, message] of cases)
+    test(`refuses ${name}`, () =>
+      assert.equal(
+        failure(() => assertActivationInput(input)),
+        message,
+      ));
   test('accepts letters written with combining marks', () => {
     for (const username of ['राम', 'Jose\u0301', 'गीता_12', 'ท้าว', 'Zoë'.normalize('NFD')]) {
       assert.equal(assertActivationInput({ ...valid, username }).username, username);
@@ -115,7 +137,11 @@ describe('assertRegistrationEmail', () => {
   for (const [value, expected] of cases) {
     test(JSON.stringify(value), () => {
       if (typeof expected === 'string') assert.equal(assertRegistrationEmail(value), expected);
-      else assert.equal(failure(() => assertRegistrationEmail(value)), expected.fails);
+      else
+        assert.equal(
+          failure(() => assertRegistrationEmail(value)),
+          expected.fails,
+        );
     });
   }
 });
@@ -141,17 +167,37 @@ describe('assertRegistrationInput', () => {
     ['a bad address', { ...valid, email: 'new@example' }, 'invalid registration email'],
     ['a password of 201 characters', { ...valid, password: pad(201) }, 'password has an invalid length'],
     ['a verification id of 4 characters', { ...valid, verificationId: 'ver_' }, 'verificationId has an invalid length'],
-    ['a verification id of 101 characters', { ...valid, verificationId: pad(101) }, 'verificationId has an invalid length'],
+    [
+      'a verification id of 101 characters',
+      { ...valid, verificationId: pad(101) },
+      'verificationId has an invalid length',
+    ],
   ];
-  for (const [name, input, message] of cases) test(`refuses ${name}`, () => assert.equal(failure(() => assertRegistrationInput(input)), message));
+  for (const [name, input, message] of cases)
+    test(`refuses ${name}`, () =>
+      assert.equal(
+        failure(() => assertRegistrationInput(input)),
+        message,
+      ));
   test('checks the user name before the code, the code before the address', () => {
-    assert.equal(failure(() => assertRegistrationInput({ ...valid, username: 'a b', verificationCode: 'x', email: 'bad' })), 'invalid username');
-    assert.equal(failure(() => assertRegistrationInput({ ...valid, verificationCode: 'abcdef', email: 'bad' })), 'invalid verification code');
+    assert.equal(
+      failure(() => assertRegistrationInput({ ...valid, username: 'a b', verificationCode: 'x', email: 'bad' })),
+      'invalid username',
+    );
+    assert.equal(
+      failure(() => assertRegistrationInput({ ...valid, verificationCode: 'abcdef', email: 'bad' })),
+      'invalid verification code',
+    );
   });
 });
 
 describe('assertPasswordRecoveryInput', () => {
-  const valid = { email: 'Li@Example.com', password: ` ${pad(10, 'p')} `, verificationId: 'ver_12345678', verificationCode: ' 654321 ' };
+  const valid = {
+    email: 'Li@Example.com',
+    password: ` ${pad(10, 'p')} `,
+    verificationId: 'ver_12345678',
+    verificationCode: ' 654321 ',
+  };
   test('answers four values and needs no user name', () => {
     assert.deepEqual(assertPasswordRecoveryInput({ ...valid, username: 'not checked at all' }), {
       email: 'li@example.com',
@@ -169,7 +215,11 @@ describe('assertPasswordRecoveryInput', () => {
     ['nine characters plus spaces', { ...valid, password: `  ${pad(9)}  ` }, 'password has an invalid length'],
   ];
   for (const [name, input, message] of cases) {
-    test(`refuses ${name}`, () => assert.equal(failure(() => assertPasswordRecoveryInput(input)), message));
+    test(`refuses ${name}`, () =>
+      assert.equal(
+        failure(() => assertPasswordRecoveryInput(input)),
+        message,
+      ));
   }
   test('accepts verification ids of 8 and 40 characters', () => {
     assert.doesNotThrow(() => assertPasswordRecoveryInput({ ...valid, verificationId: pad(8) }));
@@ -204,10 +254,14 @@ describe('publicError', () => {
   for (const [name, input, message] of cases) test(name, () => assert.equal(publicError(input), message));
 
   test("the transport's request name never decides the message", () => {
-    const wrapped = new Error("Error invoking remote method 'zelun-desktop:op:registrationCode': Error: request failed with status 500");
+    const wrapped = new Error(
+      "Error invoking remote method 'zelun-desktop:op:registrationCode': Error: request failed with status 500",
+    );
     assert.equal(failureText(wrapped), 'request failed with status 500');
     assert.equal(publicError(wrapped), '暂时无法登录，请稍后重试');
-    const reset = new Error("Error invoking remote method 'zelun-desktop:op:passwordResetCode': Error: invalid registration email");
+    const reset = new Error(
+      "Error invoking remote method 'zelun-desktop:op:passwordResetCode': Error: invalid registration email",
+    );
     assert.equal(publicError(reset), '请检查邮箱验证码和注册信息后重试');
   });
 });

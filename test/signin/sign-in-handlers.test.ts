@@ -18,9 +18,13 @@ describe('deviceNameFromHost', () => {
   const cases: Array<[string, () => string, string]> = [
     ['trimmed', () => '  studio-mac \n', 'studio-mac'],
     ['empty', () => '   ', '这台电脑'],
-    ['unavailable', () => {
-      throw new Error('no host name');
-    }, '这台电脑'],
+    [
+      'unavailable',
+      () => {
+        throw new Error('no host name');
+      },
+      '这台电脑',
+    ],
     ['cut to 80', () => 'h'.repeat(120), 'h'.repeat(80)],
     // The cut never leaves half of a surrogate pair behind.
     ['cut before a pair', () => `${'h'.repeat(79)}😀tail`, 'h'.repeat(79)],
@@ -37,13 +41,22 @@ describe('sign-in handlers against the service double', () => {
   let showAppResult: () => Promise<void>;
   let handlers: BridgeHandlerTable;
 
-  const call = async (name: keyof BridgeHandlerTable, argument?: unknown): Promise<unknown> => await handlers[name]!(argument, CALL);
+  const call = async (name: keyof BridgeHandlerTable, argument?: unknown): Promise<unknown> =>
+    await handlers[name]!(argument, CALL);
 
   before(async () => {
     service = await startServiceDouble();
     directory = await mkdtemp(join(tmpdir(), 'zelun-signin-handlers-'));
-    secrets = new SecretStore(join(directory, 'credentials.test.bin'), new LocalDevelopmentSealer(join(directory, 'seal.key')));
-    const policy = new UrlPolicy({ appOrigin: service.appOrigin, apiOrigin: service.apiOrigin, isPackaged: false, allowsLoopbackHttp: true });
+    secrets = new SecretStore(
+      join(directory, 'credentials.test.bin'),
+      new LocalDevelopmentSealer(join(directory, 'seal.key')),
+    );
+    const policy = new UrlPolicy({
+      appOrigin: service.appOrigin,
+      apiOrigin: service.apiOrigin,
+      isPackaged: false,
+      allowsLoopbackHttp: true,
+    });
     api = new DesktopApiClient({ policy, secrets, appVersion: '0.2.11', platform: 'darwin', arch: 'arm64' });
     const deps: SignInHandlerDeps = {
       api,
@@ -88,7 +101,11 @@ describe('sign-in handlers against the service double', () => {
 
   test('login: challenge, token, the after-sign-in steps in order, then the workspace', async () => {
     await reset();
-    const answer = await call('login', { identifier: '  lina ', password: `  ${PASSWORD}  `, deviceName: ' studio-mac ' });
+    const answer = await call('login', {
+      identifier: '  lina ',
+      password: `  ${PASSWORD}  `,
+      deviceName: ' studio-mac ',
+    });
     assert.deepEqual(answer, { ok: true });
     assert.ok(await secrets.readTokens());
     // The sync and the claim batch are not waited for; a failing claim changes nothing.
@@ -107,7 +124,10 @@ describe('sign-in handlers against the service double', () => {
     showAppResult = async () => {
       throw new Error('ERR_CONNECTION_REFUSED (-102) loading');
     };
-    await assert.rejects(call('login', { identifier: 'li@example.com', password: PASSWORD, deviceName: 'studio' }), /ERR_CONNECTION_REFUSED/);
+    await assert.rejects(
+      call('login', { identifier: 'li@example.com', password: PASSWORD, deviceName: 'studio' }),
+      /ERR_CONNECTION_REFUSED/,
+    );
     assert.ok(await secrets.readTokens());
     assert.deepEqual(events, ['afterSignIn', 'showApp']);
   });
@@ -118,11 +138,29 @@ describe('sign-in handlers against the service double', () => {
     const cases: Array<[keyof BridgeHandlerTable, unknown, string]> = [
       ['login', { identifier: 'ab', password: 'x', deviceName: 'd' }, 'identifier has an invalid length'],
       ['login', 'lina', 'login input is required'],
-      ['activate', { invitationToken: 't'.repeat(16), username: 'a b', password: 'p'.repeat(10), deviceName: 'd' }, 'username contains unsupported characters'],
+      [
+        'activate',
+        { invitationToken: 't'.repeat(16), username: 'a b', password: 'p'.repeat(10), deviceName: 'd' },
+        'username contains unsupported characters',
+      ],
       ['registrationCode', 'not-an-address', 'invalid registration email'],
       ['passwordResetCode', { email: 'li@example.com' }, 'email must be a string'],
-      ['register', { email: 'a@b.cd', username: 'a b', password: 'p'.repeat(10), verificationId: 'ver_123', verificationCode: '123456' }, 'invalid username'],
-      ['resetPassword', { email: 'li@example.com', password: 'p'.repeat(10), verificationId: 'ver_1', verificationCode: '123456' }, 'invalid verification id'],
+      [
+        'register',
+        {
+          email: 'a@b.cd',
+          username: 'a b',
+          password: 'p'.repeat(10),
+          verificationId: 'ver_123',
+          verificationCode: '123456',
+        },
+        'invalid username',
+      ],
+      [
+        'resetPassword',
+        { email: 'li@example.com', password: 'p'.repeat(10), verificationId: 'ver_1', verificationCode: '123456' },
+        'invalid verification id',
+      ],
     ];
     for (const [name, argument, message] of cases) await assert.rejects(call(name, argument), { message }, name);
     assert.equal(service.state.requests.length, before);
@@ -130,7 +168,10 @@ describe('sign-in handlers against the service double', () => {
 
   test('a code request sends the address trimmed and lower-cased and answers as the service did', async () => {
     await reset();
-    const answer = (await call('passwordResetCode', '  LI@Example.COM ')) as { verification_id: string; expires_at: string };
+    const answer = (await call('passwordResetCode', '  LI@Example.COM ')) as {
+      verification_id: string;
+      expires_at: string;
+    };
     assert.match(answer.verification_id, /^ver_/);
     assert.equal(typeof answer.expires_at, 'string');
     const code = service.latestCode('li@example.com');
@@ -150,7 +191,10 @@ describe('sign-in handlers against the service double', () => {
 
   test('a service failure reaches the caller with the service message', async () => {
     await reset();
-    await assert.rejects(call('login', { identifier: 'lina', password: 'wrong password', deviceName: 'studio' }), /invalid credentials/);
+    await assert.rejects(
+      call('login', { identifier: 'lina', password: 'wrong password', deviceName: 'studio' }),
+      /invalid credentials/,
+    );
     service.faults.failRoute('POST /v1/auth/registration-verifications', 429, { times: 1, body: '' });
     await assert.rejects(call('registrationCode', 'new@example.com'), /429/);
     assert.equal(await secrets.readTokens(), undefined);

@@ -18,7 +18,13 @@ describe('sign-in page', () => {
     const { page } = await r.openSignIn();
     assert.equal(await page.title(), '登录 ZELUN');
     assert.equal(await page.getAttribute('html', 'lang'), 'zh-CN');
-    assert.deepEqual(await screen(page), { panel: 'login', heading: '欢迎回来', switchLabel: '注册账号', inviteLink: true, backLink: false });
+    assert.deepEqual(await screen(page), {
+      panel: 'login',
+      heading: '欢迎回来',
+      switchLabel: '注册账号',
+      inviteLink: true,
+      backLink: false,
+    });
     assert.equal(await focusedId(page), 'login-identifier');
     assert.equal(await page.getAttribute('#login-identifier', 'placeholder'), '用户名或邮箱');
     assert.equal(await page.getAttribute('#login-password', 'placeholder'), '输入密码');
@@ -32,18 +38,36 @@ describe('sign-in page', () => {
     assert.equal(await page.evaluate(() => document.getElementById('message')!.getBoundingClientRect().height), 0);
     // The panel switches: registration, back to login, activation, recovery.
     await page.click('#switch-button');
-    assert.deepEqual(await screen(page), { panel: 'registration', heading: '创建账号', switchLabel: '返回登录', inviteLink: false, backLink: true });
+    assert.deepEqual(await screen(page), {
+      panel: 'registration',
+      heading: '创建账号',
+      switchLabel: '返回登录',
+      inviteLink: false,
+      backLink: true,
+    });
     assert.equal(await focusedId(page), 'registration-email');
     await page.click('#back-link');
     assert.equal((await screen(page)).panel, 'login');
     await page.click('#invite-link');
-    assert.deepEqual(await screen(page), { panel: 'activation', heading: '创建账号', switchLabel: '返回登录', inviteLink: false, backLink: true });
+    assert.deepEqual(await screen(page), {
+      panel: 'activation',
+      heading: '创建账号',
+      switchLabel: '返回登录',
+      inviteLink: false,
+      backLink: true,
+    });
     assert.ok(await visible(page, '#activation-token'));
     assert.equal(await focusedId(page), 'activation-token');
     assert.equal(await page.getAttribute('#activation-panel', 'autocomplete'), 'off');
     await page.click('#switch-button');
     await page.click('#forgot-button');
-    assert.deepEqual(await screen(page), { panel: 'recovery', heading: '找回密码', switchLabel: '返回登录', inviteLink: false, backLink: true });
+    assert.deepEqual(await screen(page), {
+      panel: 'recovery',
+      heading: '找回密码',
+      switchLabel: '返回登录',
+      inviteLink: false,
+      backLink: true,
+    });
     assert.equal(await focusedId(page), 'recovery-email');
   });
 
@@ -60,7 +84,9 @@ describe('sign-in page', () => {
     await waitForText(page, '#login-submit', '正在登录…');
     assert.equal(await page.isDisabled('#login-submit'), true);
     // A second submit while one is in flight is ignored.
-    await page.evaluate(() => document.getElementById('login-panel')!.dispatchEvent(new Event('submit', { cancelable: true })));
+    await page.evaluate(() =>
+      document.getElementById('login-panel')!.dispatchEvent(new Event('submit', { cancelable: true })),
+    );
     await waitForUrl(page, (url) => url === `${r.service.appOrigin}/`, 'the workspace page');
     assert.equal(r.service.requestsTo('POST /v1/desktop/auth/token').length, 1);
     assert.equal(r.service.requestsTo('POST /v1/desktop/auth/challenge').length, 1);
@@ -79,8 +105,18 @@ describe('sign-in page', () => {
       // Two characters fail the identifier's length rule, whose message contains "invalid".
       ['ab', PASSWORD, () => undefined, '账号或密码不正确'],
       ['lina', 'wrong password', () => undefined, '账号或密码不正确'],
-      ['lina', PASSWORD, () => r.service.faults.failRoute('POST /v1/desktop/auth/challenge', 429, { times: 1, body: '' }), '尝试过于频繁，请稍后再试'],
-      ['lina', PASSWORD, () => r.service.faults.failRoute('POST /v1/desktop/auth/challenge', 503, { times: 1, body: '' }), '暂时无法登录，请稍后重试'],
+      [
+        'lina',
+        PASSWORD,
+        () => r.service.faults.failRoute('POST /v1/desktop/auth/challenge', 429, { times: 1, body: '' }),
+        '尝试过于频繁，请稍后再试',
+      ],
+      [
+        'lina',
+        PASSWORD,
+        () => r.service.faults.failRoute('POST /v1/desktop/auth/challenge', 503, { times: 1, body: '' }),
+        '暂时无法登录，请稍后重试',
+      ],
     ];
     for (const [identifier, password, arrange, message] of attempts) {
       arrange();
@@ -103,19 +139,38 @@ describe('sign-in page', () => {
     const before = r.service.state.requests.length;
     await page.fill('#login-identifier', 'lina');
     await page.click('#login-submit');
-    assert.equal(await page.evaluate(() => (document.getElementById('login-password') as HTMLInputElement).validity.valueMissing), true);
+    assert.equal(
+      await page.evaluate(() => (document.getElementById('login-password') as HTMLInputElement).validity.valueMissing),
+      true,
+    );
     await page.click('#invite-link');
     await page.fill('#activation-token', 't'.repeat(16));
     await page.fill('#activation-username', 'zhang san');
     await page.fill('#activation-password', 'p'.repeat(10));
     await page.click('#activation-submit');
-    assert.equal(await page.evaluate(() => (document.getElementById('activation-username') as HTMLInputElement).validity.patternMismatch), true);
+    assert.equal(
+      await page.evaluate(
+        () => (document.getElementById('activation-username') as HTMLInputElement).validity.patternMismatch,
+      ),
+      true,
+    );
     await page.fill('#activation-username', '张三_li.2-x');
-    assert.equal(await page.evaluate(() => (document.getElementById('activation-username') as HTMLInputElement).validity.valid), true);
+    assert.equal(
+      await page.evaluate(() => (document.getElementById('activation-username') as HTMLInputElement).validity.valid),
+      true,
+    );
     // Letters with combining marks pass the field's rule as they pass the handler's.
-    for (const [name, valid] of [['राम', true], ['Jose\u0301', true], ['\u0301jose', false]] as const) {
+    for (const [name, valid] of [
+      ['राम', true],
+      ['Jose\u0301', true],
+      ['\u0301jose', false],
+    ] as const) {
       await page.fill('#activation-username', name);
-      assert.equal(await page.evaluate(() => (document.getElementById('activation-username') as HTMLInputElement).validity.valid), valid, name);
+      assert.equal(
+        await page.evaluate(() => (document.getElementById('activation-username') as HTMLInputElement).validity.valid),
+        valid,
+        name,
+      );
       // The registration panel is hidden here; its field's rule is read directly.
       const registration = await page.evaluate((value) => {
         const field = document.getElementById('registration-username') as HTMLInputElement;
@@ -127,7 +182,10 @@ describe('sign-in page', () => {
     await page.fill('#activation-username', '张三_li.2-x');
     await page.fill('#activation-password', 'p'.repeat(9));
     await page.click('#activation-submit');
-    assert.equal(await page.evaluate(() => (document.getElementById('activation-password') as HTMLInputElement).validity.tooShort), true);
+    assert.equal(
+      await page.evaluate(() => (document.getElementById('activation-password') as HTMLInputElement).validity.tooShort),
+      true,
+    );
     assert.equal(r.service.state.requests.length, before);
     assert.equal(await text(page, '#message'), '');
   });
@@ -163,7 +221,13 @@ describe('sign-in page', () => {
     const r = await start();
     const { token } = r.service.createAccountInvitation('owner@example.com', '星河传媒');
     const { page } = await r.openSignIn({ token });
-    assert.deepEqual(await screen(page), { panel: 'activation', heading: '创建账号', switchLabel: '返回登录', inviteLink: false, backLink: true });
+    assert.deepEqual(await screen(page), {
+      panel: 'activation',
+      heading: '创建账号',
+      switchLabel: '返回登录',
+      inviteLink: false,
+      backLink: true,
+    });
     assert.equal(await visible(page, '#activation-token-field'), false);
     assert.equal(await page.inputValue('#activation-token'), token);
     assert.equal(await focusedId(page), 'activation-username');
@@ -215,10 +279,14 @@ describe('sign-in page', () => {
     }
     // A user name the page's rule would block, sent straight through the bridge: the contract refuses it.
     const refused = await page.evaluate(async (t) => {
-      const desktop = (window as unknown as { zelunDesktop: Record<string, (a: unknown) => Promise<unknown>> }).zelunDesktop;
-      return await desktop.activate!({ invitationToken: t, username: 'a b', password: 'p'.repeat(12), deviceName: 'x' }).catch(
-        (e: Error) => e.message,
-      );
+      const desktop = (window as unknown as { zelunDesktop: Record<string, (a: unknown) => Promise<unknown>> })
+        .zelunDesktop;
+      return await desktop.activate!({
+        invitationToken: t,
+        username: 'a b',
+        password: 'p'.repeat(12),
+        deviceName: 'x',
+      }).catch((e: Error) => e.message);
     }, token);
     assert.match(String(refused), /username contains unsupported characters$/);
     assert.equal(await r.secrets.readTokens(), undefined);
@@ -247,7 +315,12 @@ describe('sign-in page', () => {
         );
       });
     assert.match(await call(), /activation is required$/);
-    assert.equal(await page.evaluate(() => (window as unknown as { zelunDesktop: { getDeviceName(): Promise<string> } }).zelunDesktop.getDeviceName()), 'studio-mac');
+    assert.equal(
+      await page.evaluate(() =>
+        (window as unknown as { zelunDesktop: { getDeviceName(): Promise<string> } }).zelunDesktop.getDeviceName(),
+      ),
+      'studio-mac',
+    );
   });
 
   test('on macOS the top 38 pixels drag the window and its controls stay clickable', async () => {
@@ -267,7 +340,8 @@ describe('sign-in page', () => {
           topmost: document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2) === button,
         };
       });
-      if (platform === 'darwin') assert.deepEqual(region, { drag: 'drag', height: 38, button: 'no-drag', topmost: true });
+      if (platform === 'darwin')
+        assert.deepEqual(region, { drag: 'drag', height: 38, button: 'no-drag', topmost: true });
       else assert.notEqual(region.drag, 'drag');
       window.destroy();
     }

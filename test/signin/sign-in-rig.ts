@@ -127,13 +127,26 @@ export class SignInRig {
       preloadPath: '/bridge/preload.js',
       devTools: false,
     };
-    this.state.mainWindow = createWindow(env, this.policy, () => 0, () => false);
-    configureSession(this.network, this.policy, this.api, () => liveWindow(this.state), () => undefined);
+    this.state.mainWindow = createWindow(
+      env,
+      this.policy,
+      () => 0,
+      () => false,
+    );
+    configureSession(
+      this.network,
+      this.policy,
+      this.api,
+      () => liveWindow(this.state),
+      () => undefined,
+    );
     return window;
   }
 
   /** Opens the window on the sign-in page, with a pending token when given. */
-  async openSignIn(options: WindowOptions & { token?: string; ownerInvitationAccepted?: boolean } = {}): Promise<HarnessWindow> {
+  async openSignIn(
+    options: WindowOptions & { token?: string; ownerInvitationAccepted?: boolean } = {},
+  ): Promise<HarnessWindow> {
     const window = await this.openWindow(options);
     this.state.pendingActivationToken = options.token;
     this.state.ownerInvitationAccepted = options.ownerInvitationAccepted ?? false;

@@ -93,7 +93,10 @@ test('every reported write survives SIGKILL at random moments, whole', async () 
       assert.ok(tokens, `run ${run}: reported session missing`);
       const [, tokenRun, , tokenSeq] = tokens.accessToken.split('-');
       assert.equal(Number(tokenRun), run);
-      assert.ok([lastSeq, lastSeq + 1].includes(Number(tokenSeq)), `run ${run}: ${tokens.accessToken} after seq ${lastSeq}`);
+      assert.ok(
+        [lastSeq, lastSeq + 1].includes(Number(tokenSeq)),
+        `run ${run}: ${tokens.accessToken} after seq ${lastSeq}`,
+      );
       lastTokens = { run, seq: Number(tokenSeq) };
     } else if (tokens) {
       const [, tokenRun, , tokenSeq] = tokens.accessToken.split('-');
@@ -108,7 +111,11 @@ test('every reported write survives SIGKILL at random moments, whole', async () 
 
     const journal = DesktopJournal.open(join(dir, 'journal.test.sqlite3'), sealer);
     try {
-      assert.deepEqual(readdirSync(dir).filter((n) => n.includes('.corrupt-')), [], `run ${run}: journal was quarantined`);
+      assert.deepEqual(
+        readdirSync(dir).filter((n) => n.includes('.corrupt-')),
+        [],
+        `run ${run}: journal was quarantined`,
+      );
       assert.equal(journal.quickCheck(), true);
 
       const found = new Set<string>();
@@ -122,14 +129,23 @@ test('every reported write survives SIGKILL at random moments, whole', async () 
 
       // The transaction's two writes land together or not at all.
       const parts = new Set(journal.uploadParts(`intent-${run}`).map((p) => p.part_number));
-      const pairedFound = [...found].filter((id) => id.startsWith(`x-${run}-`)).map((id) => Number(id.split('-').pop()));
-      assert.deepEqual([...parts].sort((a, b) => a - b), pairedFound.sort((a, b) => a - b), `run ${run}: torn transaction`);
+      const pairedFound = [...found]
+        .filter((id) => id.startsWith(`x-${run}-`))
+        .map((id) => Number(id.split('-').pop()));
+      assert.deepEqual(
+        [...parts].sort((a, b) => a - b),
+        pairedFound.sort((a, b) => a - b),
+        `run ${run}: torn transaction`,
+      );
       for (const seq of pairedSeqs) assert.ok(parts.has(seq));
 
       const checkpoint = journal.getJobCheckpoint('job-crash', 1);
       const reported = progress.at(-1);
       if (reported !== undefined) {
-        assert.ok(checkpoint && checkpoint.completed >= reported, `run ${run}: checkpoint ${checkpoint?.completed} < ${reported}`);
+        assert.ok(
+          checkpoint && checkpoint.completed >= reported,
+          `run ${run}: checkpoint ${checkpoint?.completed} < ${reported}`,
+        );
         assert.deepEqual(checkpoint.payload, { progress: checkpoint.completed });
       }
       if (checkpoint) {

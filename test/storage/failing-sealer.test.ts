@@ -18,7 +18,8 @@ import { HEX_A, HEX_B, partFiles, sampleCheckpoint, sampleJob, sampleTokens, tem
 /** Digest of the database and its log: what a write would change. */
 function fingerprint(path: string): string {
   const hash = createHash('sha256');
-  for (const ending of ['', '-wal']) hash.update(existsSync(path + ending) ? readFileSync(path + ending) : Buffer.alloc(0));
+  for (const ending of ['', '-wal'])
+    hash.update(existsSync(path + ending) ? readFileSync(path + ending) : Buffer.alloc(0));
   return hash.digest('hex');
 }
 
@@ -44,7 +45,10 @@ const sealedReads: Array<[string, (j: DesktopJournal) => unknown]> = [
 ];
 
 const sealedWrites: Array<[string, (j: DesktopJournal) => unknown]> = [
-  ['saveSnapshot', (j) => j.saveSnapshot({ snapshotId: 'snap-2', path: '/data/s2', name: 's2', size: 1, sha256: HEX_A })],
+  [
+    'saveSnapshot',
+    (j) => j.saveSnapshot({ snapshotId: 'snap-2', path: '/data/s2', name: 's2', size: 1, sha256: HEX_A }),
+  ],
   [
     'saveJob with a new generation',
     (j) => j.saveJob(sampleJob({ generation: 2, snapshotId: undefined, leaseToken: 'lease-2', leaseExpiresAt: 'y' })),
@@ -52,19 +56,28 @@ const sealedWrites: Array<[string, (j: DesktopJournal) => unknown]> = [
   [
     'enqueue',
     (j) =>
-      j.enqueue({ requestId: 'r2', action: 'source_upload', payload: {}, payloadDigest: HEX_B, nextAttemptAt: journalTimestamp(0) }),
+      j.enqueue({
+        requestId: 'r2',
+        action: 'source_upload',
+        payload: {},
+        payloadDigest: HEX_B,
+        nextAttemptAt: journalTimestamp(0),
+      }),
   ],
-  [
-    'saveJobCheckpoint',
-    (j) => j.saveJobCheckpoint(sampleCheckpoint({ completed: 1, total: 1, payload: { n: 2 } })),
-  ],
+  ['saveJobCheckpoint', (j) => j.saveJobCheckpoint(sampleCheckpoint({ completed: 1, total: 1, payload: { n: 2 } }))],
   [
     'a transaction whose second write seals',
     (j) =>
       j.transaction(() => {
         j.setJobState('job-1', 1, 'pending_submit');
         j.saveUploadPart('intent', 1, 'etag', 5);
-        j.enqueue({ requestId: 'r3', action: 'complete', payload: {}, payloadDigest: HEX_B, nextAttemptAt: journalTimestamp(0) });
+        j.enqueue({
+          requestId: 'r3',
+          action: 'complete',
+          payload: {},
+          payloadDigest: HEX_B,
+          nextAttemptAt: journalTimestamp(0),
+        });
       }),
   ],
 ];
@@ -99,7 +112,10 @@ describe('a swapped key file', () => {
     } finally {
       reopened.close();
     }
-    assert.deepEqual(readdirSync(dir).filter((n) => n.includes('.corrupt-')), []);
+    assert.deepEqual(
+      readdirSync(dir).filter((n) => n.includes('.corrupt-')),
+      [],
+    );
 
     const swappedStore = new SecretStore(credentials, after);
     await assert.rejects(swappedStore.readTokens(), /authenticate/);
@@ -133,9 +149,15 @@ describe('credential protection that stops working', () => {
         protection.available = true;
         protection.backend = 'gnome_libsecret';
         assert.deepEqual(journal.getJobCheckpoint('job-1', 1)?.payload, { n: 1 });
-        assert.deepEqual(journal.activeJobs().map((j) => [j.state, j.leaseToken]), [['running', 'lease-1']]);
+        assert.deepEqual(
+          journal.activeJobs().map((j) => [j.state, j.leaseToken]),
+          [['running', 'lease-1']],
+        );
         assert.deepEqual(journal.uploadParts('intent'), []);
-        assert.deepEqual(journal.dueOutbox().map((e) => e.requestId), ['r1']);
+        assert.deepEqual(
+          journal.dueOutbox().map((e) => e.requestId),
+          ['r1'],
+        );
         assert.equal(journal.getSnapshot('snap-2'), undefined);
       } finally {
         journal.close();
@@ -154,7 +176,10 @@ describe('credential protection that stops working', () => {
     const credentialBytes = readFileSync(credentials);
     const deviceBytes = readFileSync(`${credentials}.device`);
     protection.available = false;
-    await assert.rejects(store.writeTokens(sampleTokens({ accessToken: 'other' })), new Error(CREDENTIAL_ENCRYPTION_UNAVAILABLE));
+    await assert.rejects(
+      store.writeTokens(sampleTokens({ accessToken: 'other' })),
+      new Error(CREDENTIAL_ENCRYPTION_UNAVAILABLE),
+    );
     await assert.rejects(store.rotateDeviceKey(), new Error(CREDENTIAL_ENCRYPTION_UNAVAILABLE));
     assert.throws(() => store.prepareDeviceKeyRecovery(), new Error('credential_storage_unavailable'));
     await assert.rejects(store.getOrCreateDeviceKey(), DeviceKeyUnreadableError);

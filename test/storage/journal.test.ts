@@ -16,7 +16,13 @@ import { HEX_A, HEX_B, sampleCheckpoint, sampleJob, tempDir } from './storage-fi
 
 const START = Date.UTC(2026, 2, 1, 8, 0, 0, 0);
 
-function setup(): { dir: string; path: string; clock: FakeClock; journal: DesktopJournal; sealer: LocalDevelopmentSealer } {
+function setup(): {
+  dir: string;
+  path: string;
+  clock: FakeClock;
+  journal: DesktopJournal;
+  sealer: LocalDevelopmentSealer;
+} {
   const dir = tempDir();
   const sealer = new LocalDevelopmentSealer(join(dir, 'test-seal.key'));
   const clock = new FakeClock(START);
@@ -57,7 +63,9 @@ describe('DesktopJournal opening', () => {
     try {
       assert.equal(db.pragma('journal_mode', { simple: true }), 'wal');
       const tables = db
-        .prepare("SELECT name, strict FROM pragma_table_list WHERE schema = 'main' AND name NOT LIKE 'sqlite_%' ORDER BY name")
+        .prepare(
+          "SELECT name, strict FROM pragma_table_list WHERE schema = 'main' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+        )
         .all();
       assert.deepEqual(tables, [
         { name: 'job_checkpoints', strict: 1 },
@@ -90,9 +98,21 @@ describe('DesktopJournal snapshots', () => {
   test('the path is sealed at rest, and a later save keeps created_at', async () => {
     const { path, clock, journal, sealer } = setup();
     assert.equal(journal.getSnapshot('snap-1'), undefined);
-    journal.saveSnapshot({ snapshotId: 'snap-1', path: '/data/snapshots/a.mp4', name: 'a.mp4', size: 10, sha256: HEX_A });
+    journal.saveSnapshot({
+      snapshotId: 'snap-1',
+      path: '/data/snapshots/a.mp4',
+      name: 'a.mp4',
+      size: 10,
+      sha256: HEX_A,
+    });
     await clock.advance(60_000);
-    journal.saveSnapshot({ snapshotId: 'snap-1', path: '/data/snapshots/b.mp4', name: 'b.mp4', size: 20, sha256: HEX_B });
+    journal.saveSnapshot({
+      snapshotId: 'snap-1',
+      path: '/data/snapshots/b.mp4',
+      name: 'b.mp4',
+      size: 20,
+      sha256: HEX_B,
+    });
     assert.deepEqual(journal.getSnapshot('snap-1'), {
       snapshotId: 'snap-1',
       path: '/data/snapshots/b.mp4',
@@ -127,9 +147,24 @@ describe('DesktopJournal jobs', () => {
   test('saveJob upserts every column and seals the lease token', () => {
     const { path, journal, sealer } = setup();
     journal.saveJob(sampleJob());
-    journal.saveJob(sampleJob({ state: 'running', snapshotId: undefined, leaseToken: 'lease-2', leaseExpiresAt: 'later', recipe: 'extract_audio_v1' }));
+    journal.saveJob(
+      sampleJob({
+        state: 'running',
+        snapshotId: undefined,
+        leaseToken: 'lease-2',
+        leaseExpiresAt: 'later',
+        recipe: 'extract_audio_v1',
+      }),
+    );
     assert.deepEqual(journal.activeJobs(), [
-      { ...sampleJob(), state: 'running', snapshotId: undefined, leaseToken: 'lease-2', leaseExpiresAt: 'later', recipe: 'extract_audio_v1' },
+      {
+        ...sampleJob(),
+        state: 'running',
+        snapshotId: undefined,
+        leaseToken: 'lease-2',
+        leaseExpiresAt: 'later',
+        recipe: 'extract_audio_v1',
+      },
     ]);
     const row = rawRow(path, 'SELECT lease_token_sealed, snapshot_id FROM local_jobs');
     assert.equal(row?.snapshot_id, null);
@@ -164,7 +199,15 @@ describe('DesktopJournal jobs', () => {
 
   test('activeJobs leaves out done and discarded and lists the rest oldest update first', async () => {
     const { journal, clock } = setup();
-    const states = ['leased', 'done', 'running', 'discarded', 'uploading', 'pending_submit', 'needs_user_action'] as const;
+    const states = [
+      'leased',
+      'done',
+      'running',
+      'discarded',
+      'uploading',
+      'pending_submit',
+      'needs_user_action',
+    ] as const;
     states.forEach((state, i) => journal.saveJob(sampleJob({ jobId: `job-${i}`, state })));
     // Same millisecond for all of them so far; then touch job-0 last.
     await clock.advance(10);
@@ -198,7 +241,10 @@ describe('DesktopJournal outbox', () => {
     assert.equal(journal.enqueue(entry('r1', { payload: { v: 1 } })), true);
     journal.defer('r1', journalTimestamp(START - 1));
     await clock.advance(1);
-    assert.equal(journal.enqueue(entry('r1', { payload: { v: 2 }, nextAttemptAt: journalTimestamp(START + 999_999) })), false);
+    assert.equal(
+      journal.enqueue(entry('r1', { payload: { v: 2 }, nextAttemptAt: journalTimestamp(START + 999_999) })),
+      false,
+    );
     assert.deepEqual(journal.dueOutbox(), [
       {
         requestId: 'r1',
@@ -214,7 +260,9 @@ describe('DesktopJournal outbox', () => {
 
   test('payloads are sealed at rest; an entry without a job has none', () => {
     const { path, journal, sealer } = setup();
-    journal.enqueue(entry('src_1', { jobId: undefined, action: 'source_upload', payload: { snapshotId: 'secret-snap' } }));
+    journal.enqueue(
+      entry('src_1', { jobId: undefined, action: 'source_upload', payload: { snapshotId: 'secret-snap' } }),
+    );
     const row = rawRow(path, 'SELECT job_id, payload_sealed, attempts, created_at FROM outbox');
     assert.equal(row?.job_id, null);
     assert.equal(row?.attempts, 0);
@@ -232,10 +280,19 @@ describe('DesktopJournal outbox', () => {
     await clock.advance(1);
     journal.enqueue(entry('young-due', { nextAttemptAt: journalTimestamp(START) }));
     journal.enqueue(entry('young-due-2', { nextAttemptAt: journalTimestamp(START) }));
-    assert.deepEqual(journal.dueOutbox().map((e) => e.requestId), ['young-due', 'young-due-2']);
+    assert.deepEqual(
+      journal.dueOutbox().map((e) => e.requestId),
+      ['young-due', 'young-due-2'],
+    );
     await clock.advance(48);
-    assert.deepEqual(journal.dueOutbox().map((e) => e.requestId), ['old-due', 'young-due', 'young-due-2']);
-    assert.deepEqual(journal.dueOutbox(2).map((e) => e.requestId), ['old-due', 'young-due']);
+    assert.deepEqual(
+      journal.dueOutbox().map((e) => e.requestId),
+      ['old-due', 'young-due', 'young-due-2'],
+    );
+    assert.deepEqual(
+      journal.dueOutbox(2).map((e) => e.requestId),
+      ['old-due', 'young-due'],
+    );
   });
 
   test('the limit defaults to 25 and must be a whole number from 1 to 100', () => {
@@ -270,7 +327,10 @@ describe('DesktopJournal outbox', () => {
     journal.enqueue(entry('r2'));
     assert.equal(journal.acknowledge('r1'), true);
     assert.equal(journal.acknowledge('r1'), false);
-    assert.deepEqual(journal.dueOutbox().map((e) => e.requestId), ['r2']);
+    assert.deepEqual(
+      journal.dueOutbox().map((e) => e.requestId),
+      ['r2'],
+    );
   });
 
   test('a digest that is not 64 characters raises and writes nothing', () => {
@@ -321,7 +381,10 @@ describe('DesktopJournal checkpoints', () => {
     const { path, journal, sealer } = setup();
     journal.saveJobCheckpoint(sampleCheckpoint());
     journal.saveJobCheckpoint(sampleCheckpoint({ phase: 'frames_2', completed: 4, total: 4, payload: { done: true } }));
-    assert.deepEqual(journal.getJobCheckpoint('job-1', 1), sampleCheckpoint({ phase: 'frames_2', completed: 4, total: 4, payload: { done: true } }));
+    assert.deepEqual(
+      journal.getJobCheckpoint('job-1', 1),
+      sampleCheckpoint({ phase: 'frames_2', completed: 4, total: 4, payload: { done: true } }),
+    );
     const row = rawRow(path, 'SELECT payload_sealed FROM job_checkpoints');
     assert.equal(sealer.unseal(row?.payload_sealed as Buffer), '{"done":true}');
     assert.equal(journal.getJobCheckpoint('job-1', 2), undefined);
@@ -345,7 +408,10 @@ describe('DesktopJournal checkpoints', () => {
   for (const [name, change] of invalid) {
     test(`a checkpoint with ${name} is invalid`, () => {
       const { journal } = setup();
-      assert.throws(() => journal.saveJobCheckpoint(sampleCheckpoint(change)), new Error('invalid desktop job checkpoint'));
+      assert.throws(
+        () => journal.saveJobCheckpoint(sampleCheckpoint(change)),
+        new Error('invalid desktop job checkpoint'),
+      );
       assert.equal(journal.getJobCheckpoint('job-1', sampleCheckpoint(change).generation), undefined);
     });
   }

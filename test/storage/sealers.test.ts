@@ -137,9 +137,27 @@ describe('SystemCredentialSealer', () => {
     { name: 'macOS, available', available: true, backend: undefined, platform: 'darwin' },
     { name: 'Windows, available', available: true, backend: undefined, platform: 'win32' },
     { name: 'Linux with a keyring', available: true, backend: 'gnome_libsecret', platform: 'linux' },
-    { name: 'unavailable', available: false, backend: undefined, platform: 'darwin', failure: CREDENTIAL_ENCRYPTION_UNAVAILABLE },
-    { name: 'Linux plain text', available: true, backend: 'basic_text', platform: 'linux', failure: INSECURE_BASIC_TEXT_STORAGE },
-    { name: 'Linux unavailable', available: false, backend: 'basic_text', platform: 'linux', failure: CREDENTIAL_ENCRYPTION_UNAVAILABLE },
+    {
+      name: 'unavailable',
+      available: false,
+      backend: undefined,
+      platform: 'darwin',
+      failure: CREDENTIAL_ENCRYPTION_UNAVAILABLE,
+    },
+    {
+      name: 'Linux plain text',
+      available: true,
+      backend: 'basic_text',
+      platform: 'linux',
+      failure: INSECURE_BASIC_TEXT_STORAGE,
+    },
+    {
+      name: 'Linux unavailable',
+      available: false,
+      backend: 'basic_text',
+      platform: 'linux',
+      failure: CREDENTIAL_ENCRYPTION_UNAVAILABLE,
+    },
   ];
   for (const c of cases) {
     test(c.name, () => {

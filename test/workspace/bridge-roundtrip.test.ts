@@ -22,7 +22,8 @@ function pageHost(platform: FakePlatform, window: FakeWindow, frameUrl?: string)
     originalSend(channel, ...args);
     for (const l of listeners.get(channel) ?? []) l(args[0]);
   };
-  const sender = () => (frameUrl ? { webContentsId: contents.id, frame: { url: frameUrl, isMainFrame: false } } : mainFrameSender(window));
+  const sender = () =>
+    frameUrl ? { webContentsId: contents.id, frame: { url: frameUrl, isMainFrame: false } } : mainFrameSender(window);
   return {
     platform: 'darwin',
     invoke: (channel, argument) => platform.ipc.invoke(channel, sender(), argument),
@@ -41,7 +42,9 @@ type Api = Record<string, (...args: unknown[]) => Promise<unknown>>;
 function setup(url: string) {
   const clock = new FakeClock();
   const platform = new FakePlatform({ clock });
-  const window = platform.windows.createWindow(mainWindowOptions({ platform: 'darwin', preloadPath: '/p.js', devTools: false }));
+  const window = platform.windows.createWindow(
+    mainWindowOptions({ platform: 'darwin', preloadPath: '/p.js', devTools: false }),
+  );
   window.webContents.navigate(url);
   registerIpc(platform.ipc, policy, () => window, [
     { getDeviceName: () => platform.app.hostName(), getStatus: () => ({ online: false }) },

@@ -94,7 +94,11 @@ describe('zelunDesktop', () => {
     });
     host.deliver(PAUSE_REQUEST_EVENT, { requestId: 'pause-1-2-abc', reason: 'window_hidden' });
     await flushMicrotasks();
-    assert.deepEqual(host.sent, [[PAUSE_ACK_MESSAGE, { requestId: 'pause-1-2-abc' }]], 'the failing listener acknowledged on its own');
+    assert.deepEqual(
+      host.sent,
+      [[PAUSE_ACK_MESSAGE, { requestId: 'pause-1-2-abc' }]],
+      'the failing listener acknowledged on its own',
+    );
     finish();
     await flushMicrotasks();
     assert.deepEqual(reasons, ['window_hidden']);
@@ -111,7 +115,10 @@ describe('zelunDesktop', () => {
       { requestId: 'p' },
     ];
     for (const payload of table) assert.equal(parsePauseRequest(payload), undefined);
-    assert.deepEqual(parsePauseRequest({ requestId: 'p', reason: 'app_quit', extra: 1 }), { requestId: 'p', reason: 'app_quit' });
+    assert.deepEqual(parsePauseRequest({ requestId: 'p', reason: 'app_quit', extra: 1 }), {
+      requestId: 'p',
+      reason: 'app_quit',
+    });
     const host = new RecordingHost();
     const api = createZelunDesktop(host) as Api;
     let called = 0;

@@ -21,7 +21,9 @@ const LOCAL = 'zelun-local://app/activation.html';
 
 function windowAt(url: string): { platform: FakePlatform; window: FakeWindow } {
   const platform = new FakePlatform();
-  const window = platform.windows.createWindow(mainWindowOptions({ platform: 'darwin', preloadPath: '/p.js', devTools: false }));
+  const window = platform.windows.createWindow(
+    mainWindowOptions({ platform: 'darwin', preloadPath: '/p.js', devTools: false }),
+  );
   window.webContents.navigate(url);
   return { platform, window };
 }
@@ -29,23 +31,109 @@ function windowAt(url: string): { platform: FakePlatform; window: FakeWindow } {
 type Frame = IpcSender['frame'];
 
 describe('assertTrustedCaller', () => {
-  const cases: Array<{ name: string; page: string; frame: Frame | 'window-url'; kind: CallerKind; other?: boolean; result: string }> = [
+  const cases: Array<{
+    name: string;
+    page: string;
+    frame: Frame | 'window-url';
+    kind: CallerKind;
+    other?: boolean;
+    result: string;
+  }> = [
     { name: 'sign-in page, local op', page: LOCAL, frame: 'window-url', kind: 'local', result: 'local' },
-    { name: 'sign-in page with a token fragment', page: `${LOCAL}#token=abc`, frame: 'window-url', kind: 'local', result: 'local' },
+    {
+      name: 'sign-in page with a token fragment',
+      page: `${LOCAL}#token=abc`,
+      frame: 'window-url',
+      kind: 'local',
+      result: 'local',
+    },
     { name: 'sign-in page without a reported frame', page: LOCAL, frame: undefined, kind: 'local', result: 'local' },
-    { name: 'sign-in page with an empty frame address', page: LOCAL, frame: { url: '', isMainFrame: true }, kind: 'both', result: 'local' },
-    { name: 'sign-in page with a query', page: `${LOCAL}?x=1`, frame: 'window-url', kind: 'local', result: CALLER_NOT_AUTHORIZED },
-    { name: 'sign-in page with an empty query', page: `${LOCAL}?`, frame: 'window-url', kind: 'local', result: CALLER_NOT_AUTHORIZED },
-    { name: 'another local path', page: 'zelun-local://app/local.css', frame: 'window-url', kind: 'local', result: CALLER_NOT_AUTHORIZED },
-    { name: 'sign-in page calling a remote op', page: LOCAL, frame: 'window-url', kind: 'remote', result: CALLER_NOT_AUTHORIZED },
-    { name: 'workspace calling a remote op', page: `${APP}/w/1`, frame: 'window-url', kind: 'remote', result: 'remote' },
+    {
+      name: 'sign-in page with an empty frame address',
+      page: LOCAL,
+      frame: { url: '', isMainFrame: true },
+      kind: 'both',
+      result: 'local',
+    },
+    {
+      name: 'sign-in page with a query',
+      page: `${LOCAL}?x=1`,
+      frame: 'window-url',
+      kind: 'local',
+      result: CALLER_NOT_AUTHORIZED,
+    },
+    {
+      name: 'sign-in page with an empty query',
+      page: `${LOCAL}?`,
+      frame: 'window-url',
+      kind: 'local',
+      result: CALLER_NOT_AUTHORIZED,
+    },
+    {
+      name: 'another local path',
+      page: 'zelun-local://app/local.css',
+      frame: 'window-url',
+      kind: 'local',
+      result: CALLER_NOT_AUTHORIZED,
+    },
+    {
+      name: 'sign-in page calling a remote op',
+      page: LOCAL,
+      frame: 'window-url',
+      kind: 'remote',
+      result: CALLER_NOT_AUTHORIZED,
+    },
+    {
+      name: 'workspace calling a remote op',
+      page: `${APP}/w/1`,
+      frame: 'window-url',
+      kind: 'remote',
+      result: 'remote',
+    },
     { name: 'workspace calling a both op', page: `${APP}/`, frame: 'window-url', kind: 'both', result: 'remote' },
-    { name: 'workspace calling login', page: `${APP}/`, frame: 'window-url', kind: 'local', result: CALLER_NOT_AUTHORIZED },
-    { name: 'another origin', page: 'https://evil.example/', frame: 'window-url', kind: 'both', result: CALLER_NOT_AUTHORIZED },
-    { name: 'a sub-frame of the workspace', page: `${APP}/`, frame: { url: `${APP}/embed`, isMainFrame: false }, kind: 'remote', result: UNTRUSTED_SENDER },
-    { name: 'another page', page: `${APP}/`, frame: 'window-url', kind: 'remote', other: true, result: UNTRUSTED_SENDER },
-    { name: 'an unparsable address', page: `${APP}/`, frame: { url: 'not a url', isMainFrame: true }, kind: 'both', result: UNTRUSTED_CALLER },
-    { name: 'a frame address of the app origin while the window shows the sign-in page', page: LOCAL, frame: { url: `${APP}/`, isMainFrame: true }, kind: 'remote', result: 'remote' },
+    {
+      name: 'workspace calling login',
+      page: `${APP}/`,
+      frame: 'window-url',
+      kind: 'local',
+      result: CALLER_NOT_AUTHORIZED,
+    },
+    {
+      name: 'another origin',
+      page: 'https://evil.example/',
+      frame: 'window-url',
+      kind: 'both',
+      result: CALLER_NOT_AUTHORIZED,
+    },
+    {
+      name: 'a sub-frame of the workspace',
+      page: `${APP}/`,
+      frame: { url: `${APP}/embed`, isMainFrame: false },
+      kind: 'remote',
+      result: UNTRUSTED_SENDER,
+    },
+    {
+      name: 'another page',
+      page: `${APP}/`,
+      frame: 'window-url',
+      kind: 'remote',
+      other: true,
+      result: UNTRUSTED_SENDER,
+    },
+    {
+      name: 'an unparsable address',
+      page: `${APP}/`,
+      frame: { url: 'not a url', isMainFrame: true },
+      kind: 'both',
+      result: UNTRUSTED_CALLER,
+    },
+    {
+      name: 'a frame address of the app origin while the window shows the sign-in page',
+      page: LOCAL,
+      frame: { url: `${APP}/`, isMainFrame: true },
+      kind: 'remote',
+      result: 'remote',
+    },
   ];
   for (const c of cases) {
     it(c.name, () => {
@@ -81,7 +169,9 @@ describe('registerIpc', () => {
     const local: IpcSender = { webContentsId: window.webContents.id, frame: { url: LOCAL, isMainFrame: true } };
     assert.equal(await platform.ipc.invoke(operationChannel('getDeviceName'), local, 'a', 'dropped'), 'host');
     assert.deepEqual(seen, ['a', 'local']);
-    await assert.rejects(platform.ipc.invoke(operationChannel('login'), local, {}), { message: operationUnavailable('login') });
+    await assert.rejects(platform.ipc.invoke(operationChannel('login'), local, {}), {
+      message: operationUnavailable('login'),
+    });
     await assert.rejects(platform.ipc.invoke(operationChannel('openExternal'), local, 'https://x.example/'), {
       message: CALLER_NOT_AUTHORIZED,
     });
@@ -92,7 +182,10 @@ describe('registerIpc', () => {
 
   it('refuses two handlers for one operation and unknown names', () => {
     const { platform, window } = windowAt(LOCAL);
-    assert.throws(() => registerIpc(platform.ipc, policy, () => window, [{ login: () => 1 }, { login: () => 2 }]), /two handlers: login/);
+    assert.throws(
+      () => registerIpc(platform.ipc, policy, () => window, [{ login: () => 1 }, { login: () => 2 }]),
+      /two handlers: login/,
+    );
     const other = windowAt(LOCAL);
     assert.throws(
       () => registerIpc(other.platform.ipc, policy, () => other.window, [{ ['deleteEverything' as 'login']: () => 1 }]),

@@ -26,7 +26,10 @@ describe('preload bundle', () => {
     const sent: unknown[][] = [];
     const listeners = new Map<string, (event: unknown, payload: unknown) => void>();
     const electron = {
-      contextBridge: { exposeInMainWorld: (name: string, api: Record<string, (...args: unknown[]) => unknown>) => exposed.set(name, api) },
+      contextBridge: {
+        exposeInMainWorld: (name: string, api: Record<string, (...args: unknown[]) => unknown>) =>
+          exposed.set(name, api),
+      },
       ipcRenderer: {
         invoke: async (...args: unknown[]) => (invoked.push(args), 'answer'),
         send: (...args: unknown[]) => sent.push(args),
@@ -34,7 +37,11 @@ describe('preload bundle', () => {
         removeListener: (channel: string) => listeners.delete(channel),
       },
     };
-    const page = { document: { readyState: 'loading', documentElement: null }, addEventListener: () => undefined, setTimeout };
+    const page = {
+      document: { readyState: 'loading', documentElement: null },
+      addEventListener: () => undefined,
+      setTimeout,
+    };
     runInNewContext(code, {
       require: (id: string) => {
         required.push(id);

@@ -85,7 +85,14 @@ export class LocalDomMatrix implements MatrixLike {
       this.set([NaN, NaN, NaN, NaN, NaN, NaN]);
       return this;
     }
-    this.set([d / determinant, -b / determinant, -c / determinant, a / determinant, (c * f - d * e) / determinant, (b * e - a * f) / determinant]);
+    this.set([
+      d / determinant,
+      -b / determinant,
+      -c / determinant,
+      a / determinant,
+      (c * f - d * e) / determinant,
+      (b * e - a * f) / determinant,
+    ]);
     return this;
   }
 

@@ -8,17 +8,17 @@ export const CHILD_CRASHED_MESSAGE = 'isolated child process crashed';
 // Loaded before the child's entry: every socket, DNS and fetch call fails. Kept free of
 // imports so that it runs from a data URL.
 const DENY_NETWORK_PRELOAD = [
-  "const load = (id) => process.getBuiltinModule(id);",
+  'const load = (id) => process.getBuiltinModule(id);',
   "const refuse = () => { const e = new Error('network access is disabled for this process'); e.code = 'ERR_NETWORK_DISABLED'; throw e; };",
-  "const refuseLater = async () => refuse();",
+  'const refuseLater = async () => refuse();',
   "const net = load('node:net'); net.Socket.prototype.connect = refuse; net.connect = refuse; net.createConnection = refuse;",
   "load('node:tls').connect = refuse; load('node:http2').connect = refuse;",
   "for (const id of ['node:http', 'node:https']) { const m = load(id); m.request = refuse; m.get = refuse; }",
   "const dgram = load('node:dgram'); dgram.createSocket = refuse;",
   "const dns = load('node:dns');",
-  "for (const [target, fn] of [[dns, refuse], [dns.Resolver.prototype, refuse], [dns.promises, refuseLater], [dns.promises.Resolver.prototype, refuseLater]])",
+  'for (const [target, fn] of [[dns, refuse], [dns.Resolver.prototype, refuse], [dns.promises, refuseLater], [dns.promises.Resolver.prototype, refuseLater]])',
   "  for (const name of Object.getOwnPropertyNames(target)) if (/^(lookup|resolve|reverse)/.test(name) && typeof target[name] === 'function') target[name] = fn;",
-  "globalThis.fetch = refuseLater; globalThis.WebSocket = function WebSocket() { refuse(); };",
+  'globalThis.fetch = refuseLater; globalThis.WebSocket = function WebSocket() { refuse(); };',
   "load('node:module').syncBuiltinESMExports();",
 ].join('\n');
 
