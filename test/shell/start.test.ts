@@ -607,4 +607,52 @@ describe('signing in through the bridge', () => {
       await service.stop();
     }
   });
+  it('pending source uploads are resumed after a sign-in and at a start with a session, not before', async () => {
+    const service = await startServiceDouble();
+    const { SourceUploadService } = await import('../../main/workspace/source-upload-service.js');
+    let resumes = 0;
+    class CountingUploads extends SourceUploadService {
+      override resumePending(): Promise<void> {
+        resumes++;
+        return Promise.resolve();
+      }
+    }
+    const services: StartOptions['services'] = {
+      createSourceUploads: ({ notifyNewWork, ...request }) =>
+        new CountingUploads({ ...request, afterUpload: notifyNewWork }),
+    };
+    try {
+      service.createAccount('resume@example.test', 'a long password 789', { username: 'resume' });
+      const env = { ZELUN_DESKTOP_API_ORIGIN: service.apiOrigin, ZELUN_DESKTOP_APP_ORIGIN: service.appOrigin };
+      const signedOut = fixture();
+      assert.ok(await run(signedOut.platform, { env, services }));
+      await flushMicrotasks();
+      assert.equal(resumes, 0, 'nothing to resume for nobody');
+      await signedOut.platform.ipc.invoke(
+        operationChannel('login'),
+        mainFrameSender(signedOut.platform.windows.last!),
+        {
+          identifier: 'resume@example.test',
+          password: 'a long password 789',
+          deviceName: 'test-host',
+        },
+      );
+      await flushMicrotasks();
+      assert.equal(resumes, 1, 'after the sign-in');
+
+      const tools = await buildTestToolBundle();
+      try {
+        const signedIn = fixture({ appRoot: tools.root });
+        await signIn(signedIn.userData, service.apiOrigin, 'resume@example.test', 'a long password 789');
+        const shell = await run(signedIn.platform, { env, services });
+        assert.ok(shell?.state.coordinator);
+        await flushMicrotasks();
+        assert.equal(resumes, 2, 'at a start with a session and a worker');
+      } finally {
+        await tools.cleanup();
+      }
+    } finally {
+      await service.stop();
+    }
+  });
 });
