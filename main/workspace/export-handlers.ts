@@ -5,6 +5,7 @@ import { assertExternalUrl } from '../../shared/external-url.js';
 import type { BridgeHandlerTable } from './bridge-operations.js';
 import type { DocumentSaveDialog, LocalExports, SaveDialog } from './local-export.js';
 import type { PlanningFormat } from './planning-export.js';
+import { pathFreeError } from './upload-handlers.js';
 
 export interface ExportHandlerDeps {
   readonly exports: LocalExports;
@@ -41,21 +42,33 @@ async function choosePath(dialog: DialogPort, options: SaveDialogOptions): Promi
   return answer.canceled || !answer.filePath ? undefined : answer.filePath;
 }
 
+/** A file-system failure names the user's chosen path or the data folder; the page gets its code alone. */
+async function withoutPaths<T>(operation: () => Promise<T>): Promise<T> {
+  try {
+    return await operation();
+  } catch (error) {
+    throw pathFreeError(error);
+  }
+}
+
 export function exportHandlers(deps: ExportHandlerDeps): BridgeHandlerTable {
   const assetDialog: SaveDialog = (name) => choosePath(deps.dialog, assetDialogOptions(name));
   const tableDialog: SaveDialog = (name) => choosePath(deps.dialog, tableDialogOptions(name));
   const documentDialog: DocumentSaveDialog = (name, format) =>
     choosePath(deps.dialog, documentDialogOptions(name, format));
   return {
-    assetThumbnail: (assetId) => deps.assetThumbnail(assetId),
-    openAsset: async (assetId) => {
-      await deps.exports.openAssetLocally(assetId, (target) => deps.shell.openPath(target));
-    },
-    exportAsset: async (assetId) => {
-      await deps.exports.exportAssetLocally(assetId, assetDialog);
-    },
-    exportTable: (request) => deps.exports.exportTableLocally(request, tableDialog),
-    exportPlanningDocument: (request) => deps.exports.exportPlanningDocumentLocally(request, documentDialog),
+    assetThumbnail: (assetId) => withoutPaths(() => deps.assetThumbnail(assetId)),
+    openAsset: (assetId) =>
+      withoutPaths(async () => {
+        await deps.exports.openAssetLocally(assetId, (target) => deps.shell.openPath(target));
+      }),
+    exportAsset: (assetId) =>
+      withoutPaths(async () => {
+        await deps.exports.exportAssetLocally(assetId, assetDialog);
+      }),
+    exportTable: (request) => withoutPaths(() => deps.exports.exportTableLocally(request, tableDialog)),
+    exportPlanningDocument: (request) =>
+      withoutPaths(() => deps.exports.exportPlanningDocumentLocally(request, documentDialog)),
     openExternal: async (value) => {
       await deps.shell.openExternal(assertExternalUrl(value));
     },

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -100,6 +100,29 @@ describe('export and link handlers', () => {
       saved: true,
     });
     assert.equal(await readFile(target, 'utf8'), '# a');
+  });
+
+  it('a refused destination reaches the page by its system code, without the chosen path', async () => {
+    const { dialog, handlers } = setup();
+    const target = join(dir, 'taken.csv');
+    await writeFile(target, 'mine');
+    const cases: Array<[keyof typeof handlers, unknown]> = [
+      ['exportTable', { filename: 'people.csv', rows: [['a']] }],
+      ['exportPlanningDocument', { filename: 'p.md', format: 'md', base64: 'IyBh' }],
+    ];
+    for (const [operation, request] of cases) {
+      dialog.saveAnswers.push(operation === 'exportTable' ? target : join(dir, 'missing', 'p.md'));
+      await assert.rejects(
+        async () => handlers[operation]!(request, call),
+        (error: Error & { code?: string }) => {
+          assert.match(error.message, /^E[A-Z]+$/, operation);
+          assert.equal(error.code, error.message, operation);
+          assert.ok(!error.message.includes(dir), operation);
+          return true;
+        },
+      );
+    }
+    assert.equal(await readFile(target, 'utf8'), 'mine');
   });
 
   it('openExternal opens only what the guard returns', async () => {
