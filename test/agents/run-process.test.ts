@@ -150,6 +150,25 @@ describe('a run in its own process', () => {
     assert.deepEqual(result, { big_refused: true, kind_refused: true });
   });
 
+  it('admits a request of exactly 4 MiB as JSON text and refuses one a byte longer', async () => {
+    const s = await setup();
+    assert.equal(await s.execute(claimedRun({ behaviour: 'at-limit' })), 'failed');
+    assert.deepEqual(s.service.eventTypes(), ['run.progress', 'probe.result']);
+    const result = (s.service.of('events')[1]!.body.events as Array<{ payload: unknown }>)[0]!.payload;
+    assert.deepEqual(result, { at_limit_taken: true, over_refused: true });
+  });
+
+  it('counts only requests still in flight: forty in a row, half refused by the service, all go through', async () => {
+    const s = await setup();
+    let posts = 0;
+    s.service.handlers.events = () => {
+      if (posts++ % 2 === 1) throw new ApiError(503, 'unavailable', 'unavailable');
+      return {};
+    };
+    assert.equal(await s.execute(claimedRun({ behaviour: 'one-after-another' })), 'completed');
+    assert.equal(s.service.of('events').length, 41);
+  });
+
   it('replies to requests in completion order, each under its own id', async () => {
     const s = await setup();
     const gates = new Map<number, () => void>();
