@@ -12,6 +12,8 @@ export const MAX_ACTIVE_RUNS = 1;
 export const HEARTBEATS_PER_LEASE = 3;
 /** Shortest lease the coordinator accepts from a heartbeat; a smaller value keeps the last one. */
 export const MIN_LEASE_MS = 3_000;
+/** Longest lease the coordinator accepts: a longer timer delay would fire at once, losing the run. */
+export const MAX_LEASE_MS = 2_147_483_647;
 
 export const RUN_CANCELLED = 'agent run cancelled';
 export const RUN_LEASE_LOST = 'agent run lease lost';
@@ -152,7 +154,8 @@ export class DesktopRunCoordinator {
       const result = await this.service.heartbeat(entry.run, entry.heartbeats.signal);
       if (entry.ended || entry.leaseLost) return;
       const lease = result.leaseDurationMs;
-      if (typeof lease === 'number' && Number.isSafeInteger(lease) && lease >= MIN_LEASE_MS) entry.leaseMs = lease;
+      if (typeof lease === 'number' && Number.isSafeInteger(lease) && lease >= MIN_LEASE_MS && lease <= MAX_LEASE_MS)
+        entry.leaseMs = lease;
       this.watchLease(entry);
       if (result.command === RUN_COMMAND_CANCEL) entry.controller.abort(new Error(RUN_CANCELLED));
     } catch (error) {

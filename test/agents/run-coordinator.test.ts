@@ -95,6 +95,15 @@ describe('run coordinator', () => {
       r.heartbeats.map((h) => h.at - start),
       [15_000, 30_000, 45_000, 60_000, 75_000, 78_000],
     );
+    // Leases a timer cannot hold (shorter than 3 s, or past the longest timer delay, which would
+    // fire at once) keep the last one.
+    for (const leaseDurationMs of [2_999, 2_147_483_648, 2 ** 53]) {
+      r.answerHeartbeats(() => ({ command: 'continue', leaseDurationMs }));
+      const before = r.heartbeats.length;
+      await r.clock.advance(3_000);
+      assert.equal(r.heartbeats.length, before + 1, String(leaseDurationMs));
+      assert.deepEqual(r.clock.pendingDelays(), [3_000, 9_000], String(leaseDurationMs));
+    }
     r.executions[0]!.end('completed');
     await flushMicrotasks();
     const count = r.heartbeats.length;
