@@ -8,6 +8,7 @@ import {
   type BridgeHandlerTable,
 } from './bridge-operations.js';
 import { assertTrustedCaller, type CallerPolicy } from './caller-check.js';
+import { pathFreeError } from './upload-handlers.js';
 
 export const DUPLICATE_HANDLER = 'bridge operation has two handlers';
 
@@ -36,8 +37,13 @@ export function registerIpc(
     ipc.handle(operationChannel(name), async (sender, ...args) => {
       const caller = assertTrustedCaller(sender, policy, kind, getWindow());
       if (!handler) throw new Error(operationUnavailable(name));
-      // At most one argument crosses; anything beyond it is dropped.
-      return await handler(args[0], { sender, caller });
+      try {
+        // At most one argument crosses; anything beyond it is dropped.
+        return await handler(args[0], { sender, caller });
+      } catch (error) {
+        // A file-system failure names a user or data path, which no page may see.
+        throw pathFreeError(error);
+      }
     });
   }
 }

@@ -1,11 +1,15 @@
 // The bridge script wired to the main process through the fake platform's transport, the way a
 // preload is wired to IPC: the page's calls, the events and the pause exchange cross both halves.
 import assert from 'node:assert/strict';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { PAUSE_REQUEST_EVENT } from '../../bridge/channels.js';
 import { createZelunDesktop, type BridgeHost } from '../../bridge/preload.js';
 import { UrlPolicy } from '../../main/policy/url-policy.js';
 import { mainWindowOptions, requestRendererPause } from '../../main/shell/window.js';
+import type { BridgeHandlerTable } from '../../main/workspace/bridge-operations.js';
 import { registerIpc } from '../../main/workspace/ipc.js';
 import { FakeClock, flushMicrotasks } from '../support/fake-clock.js';
 import { FakePlatform, mainFrameSender, type FakeWindow } from '../support/fake-platform.js';
@@ -39,7 +43,7 @@ function pageHost(platform: FakePlatform, window: FakeWindow, frameUrl?: string)
 
 type Api = Record<string, (...args: unknown[]) => Promise<unknown>>;
 
-function setup(url: string) {
+function setup(url: string, extra: BridgeHandlerTable = {}) {
   const clock = new FakeClock();
   const platform = new FakePlatform({ clock });
   const window = platform.windows.createWindow(
@@ -48,6 +52,7 @@ function setup(url: string) {
   window.webContents.navigate(url);
   registerIpc(platform.ipc, policy, () => window, [
     { getDeviceName: () => platform.app.hostName(), getStatus: () => ({ online: false }) },
+    extra,
   ]);
   return { clock, platform, window };
 }
@@ -66,6 +71,22 @@ describe('bridge round trip', () => {
     const { platform, window } = setup(`${APP}/`);
     const api = createZelunDesktop(pageHost(platform, window, `${APP}/frame`)) as unknown as Api;
     await assert.rejects(api.getStatus!(), /untrusted IPC sender/);
+  });
+
+  it('a file-system failure of any operation reaches the page by its code, without the path', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'zelun-bridge-'));
+    try {
+      const missing = join(dir, 'credentials.json');
+      const { platform, window } = setup(`${APP}/`, { showLogin: () => readFile(missing) });
+      const api = createZelunDesktop(pageHost(platform, window)) as unknown as Api;
+      await assert.rejects(api.showLogin!(), (error: Error) => {
+        assert.equal(error.message, 'ENOENT');
+        assert.equal((error as Error & { code?: string }).code, 'ENOENT');
+        return true;
+      });
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 
   it('the pause exchange completes when the page listener finishes', async () => {
