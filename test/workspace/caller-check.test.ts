@@ -69,6 +69,19 @@ describe('assertTrustedCaller', () => {
       kind: 'local',
       result: CALLER_NOT_AUTHORIZED,
     },
+    ...[
+      ['a user name', 'zelun-local://u@app/activation.html'],
+      ['a password', 'zelun-local://:p@app/activation.html'],
+      ['a port', 'zelun-local://app:8080/activation.html'],
+      ['another host', 'zelun-local://app2/activation.html'],
+      ['a longer path', 'zelun-local://app/activation.html/x'],
+    ].map(([what, page]) => ({
+      name: `sign-in address with ${what!}`,
+      page: page!,
+      frame: 'window-url' as const,
+      kind: 'both' as const,
+      result: CALLER_NOT_AUTHORIZED,
+    })),
     {
       name: 'another local path',
       page: 'zelun-local://app/local.css',
