@@ -27,6 +27,9 @@ export const INSTALLER_DIGEST_MISMATCH = 'the downloaded installer does not matc
 export const INSTALLER_SIZE_MISMATCH = 'the downloaded installer does not match its size';
 export const INSTALLER_ELSEWHERE = 'the update feed names an installer outside its own origin';
 export const NOTHING_TO_DOWNLOAD = 'no update has been found to download';
+export const FEED_DESCRIPTION_TOO_LARGE = 'the update feed description is too large';
+/** A channel description is a few hundred bytes; a feed sending more is not read to its end. */
+export const MAX_DESCRIPTION_BYTES = 1024 * 1024;
 
 export interface CheckoutUpdateClientOptions {
   /** The running application's version. */
@@ -91,6 +94,24 @@ export function parseReleaseDescription(text: string): Release {
   };
 }
 
+/** The body as UTF-8 text, refused once it grows past `limit` bytes. */
+async function boundedText(response: Response, limit: number): Promise<string> {
+  const reader = (response.body as import('node:stream/web').ReadableStream<Uint8Array>).getReader();
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    length += value.byteLength;
+    if (length > limit) {
+      await reader.cancel().catch(() => undefined);
+      throw new Error(FEED_DESCRIPTION_TOO_LARGE);
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
 function channelSuffix(platform: string): string {
   if (platform === 'darwin') return '-mac';
   if (platform === 'win32') return '';
@@ -129,7 +150,7 @@ export class CheckoutUpdateClient implements AutoUpdateClient {
       if (!settings || feedUrl === undefined) throw new Error(FEED_NOT_CONFIGURED);
       const name = `${settings.channel}${channelSuffix(this.options.platform)}.yml`;
       const response = await this.get(`${feedUrl}/${name}`);
-      const release = parseReleaseDescription(await response.text());
+      const release = parseReleaseDescription(await boundedText(response, MAX_DESCRIPTION_BYTES));
       const newer = semver.gt(release.version, this.options.currentVersion);
       const allowedKind = settings.allowPrerelease || semver.prerelease(release.version) === null;
       // An older release is never offered: downgrades stay refused whatever the feed says.
@@ -166,8 +187,13 @@ export class CheckoutUpdateClient implements AutoUpdateClient {
       const started = this.options.clock.monotonic();
       const body = Readable.fromWeb(response.body as import('node:stream/web').ReadableStream<Uint8Array>);
       body.on('data', (chunk: Buffer) => {
-        hash.update(chunk);
         transferred += chunk.length;
+        // A body longer than the description says is refused as it arrives, not after filling the disk.
+        if (release.file.size !== undefined && transferred > release.file.size) {
+          body.destroy(new Error(INSTALLER_SIZE_MISMATCH));
+          return;
+        }
+        hash.update(chunk);
         const seconds = Math.max((this.options.clock.monotonic() - started) / 1000, 0.001);
         this.progress.emit({
           percent: total > 0 ? (transferred / total) * 100 : Number.NaN,
