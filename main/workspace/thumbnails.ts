@@ -4,8 +4,7 @@ import { unlink } from 'node:fs/promises';
 import sharp from 'sharp';
 import type { Clock } from '../platform/port.js';
 import type { ManagedPaths } from '../recipes/managed-paths.js';
-import { armTimeout } from '../account/api-transport.js';
-import { downloadSignedSnapshot } from '../worker/signed-download.js';
+import { DOWNLOAD_TIMED_OUT, downloadSignedSnapshot } from '../worker/signed-download.js';
 import type { JsonValue } from '../recipes/recipe-types.js';
 
 export const INVALID_ASSET_ID = 'invalid asset id';
@@ -87,7 +86,12 @@ export async function assetThumbnail(assetId: unknown, deps: AssetThumbnailDeps)
     const fields = typeof contract === 'object' && contract !== null && !Array.isArray(contract) ? contract : {};
     const filename = fields.filename;
     if (typeof filename !== 'string' || !IMAGE_NAME.test(filename)) throw new Error(IMAGE_PREVIEW_UNAVAILABLE);
-    const armed = armTimeout(deps.clock, PREVIEW_DOWNLOAD_TIMEOUT_MS);
+    // A download of storage, not a call of the API: it times out as the downloads do.
+    const controller = new AbortController();
+    const timer = deps.clock.setTimeout(
+      () => controller.abort(new Error(DOWNLOAD_TIMED_OUT)),
+      PREVIEW_DOWNLOAD_TIMEOUT_MS,
+    );
     let downloaded: string | undefined;
     try {
       const snapshot = await downloadSignedSnapshot({
@@ -96,12 +100,12 @@ export async function assetThumbnail(assetId: unknown, deps: AssetThumbnailDeps)
         expectedSha256: fields.sha256 as string,
         paths: deps.paths,
         allowLoopbackHttp: deps.allowLoopbackHttp,
-        signal: armed.signal,
+        signal: controller.signal,
       });
       downloaded = snapshot.path;
       return await thumbnailFromPath(snapshot.path);
     } finally {
-      armed.dispose();
+      deps.clock.clearTimeout(timer);
       if (downloaded !== undefined) await unlink(downloaded).catch(() => undefined);
     }
   });

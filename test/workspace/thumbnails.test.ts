@@ -1,5 +1,8 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { readdir, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { Socket } from 'node:net';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import sharp from 'sharp';
@@ -9,9 +12,12 @@ import {
   IMAGE_PREVIEW_UNAVAILABLE,
   INVALID_ASSET_ID,
   PREVIEW_BUSY,
+  PREVIEW_DOWNLOAD_TIMEOUT_MS,
   PreviewLimiter,
   thumbnailFromPath,
 } from '../../main/workspace/thumbnails.js';
+import { DOWNLOAD_TIMED_OUT } from '../../main/worker/signed-download.js';
+import { FakeClock } from '../support/fake-clock.js';
 import { tempDir } from '../storage/storage-fixtures.js';
 import { startUploadHarness, type UploadHarness } from './upload-harness.js';
 
@@ -170,6 +176,45 @@ describe('assetThumbnail against the service double', () => {
   it('refuses an asset that is no PNG, JPEG or WebP by name', async () => {
     const asset = h.service.seedAsset(Buffer.from('%PDF-1.4'), 'report.pdf', 'application/pdf', scope());
     await assert.rejects(assetThumbnail(asset.id, deps()), { message: IMAGE_PREVIEW_UNAVAILABLE });
+  });
+
+  it('cancels a stalled download after 120,000 ms as a download time-out, leaving nothing and freeing the slot', async () => {
+    const sockets = new Set<Socket>();
+    let requested: () => void = () => undefined;
+    const asked = new Promise<void>((resolve) => (requested = resolve));
+    const stalled: Server = createServer(() => requested());
+    stalled.on('connection', (socket) => sockets.add(socket));
+    await new Promise<void>((resolve) => stalled.listen(0, '127.0.0.1', resolve));
+    const port = (stalled.address() as { port: number }).port;
+    const clock = new FakeClock();
+    const limiter = new PreviewLimiter();
+    try {
+      const contract = {
+        filename: 'stalled.png',
+        url: `http://127.0.0.1:${port}/object`,
+        size_bytes: 4,
+        sha256: createHash('sha256').update('abcd').digest('hex'),
+      };
+      const preview = assetThumbnail('ast_stalled', {
+        api: { assetDownload: async () => contract },
+        paths: h.paths,
+        allowLoopbackHttp: true,
+        clock,
+        limiter,
+      });
+      preview.catch(() => undefined);
+      await asked;
+      await clock.advance(PREVIEW_DOWNLOAD_TIMEOUT_MS - 1);
+      assert.equal(limiter.runningCount, 1);
+      await clock.advance(1);
+      await assert.rejects(preview, { message: DOWNLOAD_TIMED_OUT });
+      assert.equal(limiter.runningCount, 0);
+      assert.equal(clock.pendingCount, 0);
+      assert.deepEqual(await readdir(h.paths.snapshotRoot), []);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await new Promise((resolve) => stalled.close(resolve));
+    }
   });
 
   it('passes a pixel-flood failure on and leaves no download behind', async () => {
