@@ -70,6 +70,8 @@ export class UpdateController implements ShellUpdater {
   private checkInFlight: Promise<UpdateStatusRecord> | undefined;
   private downloadInFlight: Promise<UpdateStatusRecord> | undefined;
   private installing = false;
+  /** The prepare hook while it runs; a recovery waits for it rather than overlap it. */
+  private preparing: Promise<void> | undefined;
   private lastFeedCheckAt = 0;
   private readonly manualFeed: ManualFeed;
   private readonly prepare: () => Promise<void>;
@@ -100,7 +102,12 @@ export class UpdateController implements ShellUpdater {
     o.client.onError(() => {
       if (this.installing) {
         this.installing = false;
-        void this.recover().catch(() => undefined);
+        // Undone only once a preparation still stopping work has ended, or it would stop it again.
+        const prepared = this.preparing ?? Promise.resolve();
+        void prepared
+          .catch(() => undefined)
+          .then(() => this.recover())
+          .catch(() => undefined);
       }
       this.set({ state: 'error', ...this.versionField() });
     });
@@ -185,7 +192,15 @@ export class UpdateController implements ShellUpdater {
     const version = this.status.version;
     const withVersion = version !== undefined ? { version } : {};
     try {
-      await this.prepare();
+      const preparing = this.prepare();
+      this.preparing = preparing;
+      try {
+        await preparing;
+      } finally {
+        this.preparing = undefined;
+      }
+      // A client error during the preparation ended this install; never quit with work resumed.
+      if (!this.installing) throw new Error(NO_VERIFIED_UPDATE);
       this.set({ state: 'installing', ...withVersion });
       this.o.client.quitAndInstall();
     } catch (error) {

@@ -280,6 +280,35 @@ describe('update controller', () => {
     assert.deepEqual([erroring.controller.current().state, erroring.controller.current().version], ['error', '0.3.0']);
   });
 
+  it('a client error while the prepare hook runs ends the install: no quit, and the recovery only after the hook', async () => {
+    const order: string[] = [];
+    let release: () => void = () => undefined;
+    const r = rig({
+      prepareInstall: () => {
+        order.push('prepare');
+        return new Promise<void>((resolve) => {
+          release = () => {
+            order.push('prepared');
+            resolve();
+          };
+        });
+      },
+      recoverInstall: async () => void order.push('recover'),
+    });
+    await r.controller.check();
+    const installing = r.controller.installDownloaded();
+    await flushMicrotasks();
+    r.client.emitError(new Error('signature check failed'));
+    await flushMicrotasks();
+    assert.deepEqual(order, ['prepare'], 'nothing is undone while the hook still stops work');
+    release();
+    await assert.rejects(installing, { message: NO_VERIFIED_UPDATE });
+    await flushMicrotasks();
+    assert.equal(r.client.installs, 0);
+    assert.deepEqual(order, ['prepare', 'prepared', 'recover']);
+    assert.notEqual(r.controller.current().state, 'installing');
+  });
+
   it('automatic checks: initial delay, then periodic after success and retry after failure, never before start', async () => {
     const { controller, client, clock } = rig({ manualOnly: true }, [0, 0.999999999999, Number.NaN]);
     assert.equal(clock.pendingCount, 0);
