@@ -12,7 +12,7 @@ import { FakeShell } from '../support/fake-platform.js';
 
 const call: TrustedCall = { sender: { webContentsId: 1, frame: undefined }, caller: 'remote' };
 
-function setup(options: { coordinator?: boolean; downloadUrl?: string } = {}) {
+function setup(options: { coordinator?: boolean; downloadUrl?: string; fail?: 'sync' | 'showApp' } = {}) {
   const calls: string[] = [];
   const status: StatusRecord = {
     authenticated: true,
@@ -24,7 +24,10 @@ function setup(options: { coordinator?: boolean; downloadUrl?: string } = {}) {
   const coordinator = {
     activeCount: 0,
     currentState: 'idle' as const,
-    sync: async () => void calls.push('sync'),
+    sync: async () => {
+      calls.push('sync');
+      if (options.fail === 'sync') throw new Error('service unreachable');
+    },
     runNext: async () => (calls.push('runNext'), { state: 'idle' as const }),
     pauseAndRelease: async (reason: string) => void calls.push(`release:${reason}`),
     resumeAfterUpdate: () => undefined,
@@ -43,7 +46,10 @@ function setup(options: { coordinator?: boolean; downloadUrl?: string } = {}) {
     } as unknown as ShellUpdater,
     shell,
     getCoordinator: () => (options.coordinator === false ? undefined : coordinator),
-    showApp: async () => void calls.push('showApp'),
+    showApp: async () => {
+      calls.push('showApp');
+      if (options.fail === 'showApp') throw new Error('workspace page failed to load');
+    },
     showActivation: async () => void calls.push('showActivation'),
     handleUpdateAction: async () => void calls.push('updateAction'),
     afterSignIn: () => void calls.push('afterSignIn'),
@@ -79,6 +85,19 @@ describe('workspace handlers', () => {
     const without = setup({ coordinator: false });
     await without.handlers.retryConnection!(undefined, call);
     assert.deepEqual(without.calls, ['selfCheck:true']);
+  });
+
+  it('a failing sync fails retryConnection before the self-check; a failing page load fails the accepted invitation', async () => {
+    const unreachable = setup({ fail: 'sync' });
+    await assert.rejects(async () => unreachable.handlers.retryConnection!(undefined, call), {
+      message: 'service unreachable',
+    });
+    assert.deepEqual(unreachable.calls, ['sync']);
+    const unloaded = setup({ fail: 'showApp' });
+    await assert.rejects(async () => unloaded.handlers.acceptTenantInvitation!('inv_2', call), {
+      message: 'workspace page failed to load',
+    });
+    assert.deepEqual(unloaded.calls, ['accept:inv_2', 'afterSignIn', 'showApp']);
   });
 
   it('the manual download address must be the download origin\'s front page or one of its "/desktop/" pages', async () => {
