@@ -176,9 +176,11 @@ export class CheckoutUpdateClient implements AutoUpdateClient {
       if (address.origin !== new URL(this.feedUrl).origin) throw new Error(INSTALLER_ELSEWHERE);
       const name = address.pathname.split('/').pop() ?? '';
       if (!/^[\w.-]+$/.test(name) || name.startsWith('.')) throw new Error(FEED_NAMES_NO_FILE);
-      await mkdir(this.options.downloadDirectory, { recursive: true });
+      await mkdir(this.options.downloadDirectory, { recursive: true, mode: 0o700 });
       const target = join(this.options.downloadDirectory, name);
       const partial = `${target}.partial`;
+      // A leftover (or a link planted in a shared folder) is removed, never written through.
+      await rm(partial, { force: true });
       const response = await this.get(address.href);
       const declared = Number(response.headers.get('content-length'));
       const total = release.file.size ?? (Number.isFinite(declared) ? declared : 0);
@@ -203,7 +205,7 @@ export class CheckoutUpdateClient implements AutoUpdateClient {
         });
       });
       try {
-        await pipeline(body, createWriteStream(partial));
+        await pipeline(body, createWriteStream(partial, { flags: 'wx', mode: 0o600 }));
         if (release.file.size !== undefined && transferred !== release.file.size) {
           throw new Error(INSTALLER_SIZE_MISMATCH);
         }

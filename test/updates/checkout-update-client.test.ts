@@ -1,8 +1,8 @@
-// The checkout's update client against a feed that floods it: it reads no more than the
-// description's limit and no more of an installer than the description's size, and keeps nothing.
+// The checkout's update client against a hostile feed and download folder: it reads no more than the
+// description's limit and no more of an installer than its declared size, and writes through no link.
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { lstat, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -34,10 +34,11 @@ function flood(response: ServerResponse, sent: { bytes: number }): void {
   write();
 }
 
-describe('checkout update client against a flooding feed', () => {
+describe('checkout update client against a hostile feed', () => {
   let server: Server;
   let origin: string;
   let describeEndlessly = false;
+  let installerIntact = false;
   const sent = { bytes: 0 };
   before(async () => {
     server = createServer((request, response) => {
@@ -48,6 +49,7 @@ describe('checkout update client against a flooding feed', () => {
         return;
       }
       response.writeHead(200, { 'content-type': 'application/octet-stream' });
+      if (installerIntact) return void response.end(Buffer.alloc(INSTALLER_SIZE, 1));
       flood(response, sent);
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -80,6 +82,25 @@ describe('checkout update client against a flooding feed', () => {
     assert.ok(sent.bytes < FLOOD_BYTES, 'the download was given up early');
     assert.deepEqual(await readdir(directory), []);
     await rm(directory, { recursive: true, force: true });
+  });
+
+  it('never writes through a link planted where the partial download goes', async () => {
+    describeEndlessly = false;
+    installerIntact = true;
+    const { client: updates, directory } = await client();
+    const outside = await mkdtemp(join(tmpdir(), 'zelun-checkout-victim-'));
+    const victim = join(outside, 'victim.txt');
+    await writeFile(victim, 'keep me');
+    await symlink(victim, join(directory, 'app.zip.partial'));
+    await updates.checkForUpdates();
+    const installer = await updates.downloadUpdate();
+    installerIntact = false;
+    assert.equal(await readFile(victim, 'utf8'), 'keep me');
+    assert.deepEqual(await readFile(installer as string), Buffer.alloc(INSTALLER_SIZE, 1));
+    assert.equal((await lstat(installer as string)).isFile(), true);
+    assert.equal((await stat(installer as string)).mode & 0o777, 0o600);
+    await rm(directory, { recursive: true, force: true });
+    await rm(outside, { recursive: true, force: true });
   });
 
   it('refuses a description past its limit without reading it to the end', async () => {
