@@ -17,6 +17,8 @@ export interface UpdaterLike {
   autoRunAppAfterInstall: boolean;
   channel: string | null;
   allowDowngrade: boolean;
+  /** electron-updater logs to the console by default, naming feed addresses and the download's path. */
+  logger: object | null;
   setFeedURL(options: { provider: 'generic'; url: string; channel?: string | null }): void;
   checkForUpdates(): Promise<unknown>;
   downloadUpdate(): Promise<unknown>;
@@ -82,6 +84,8 @@ function info(value: ReleaseLike): UpdateInfo {
 }
 
 export function electronUpdateClient(updater: UpdaterLike): AutoUpdateClient {
+  // Nothing of the updater's course reaches a log: no addresses, paths or error stacks.
+  updater.logger = null;
   let channel: string | undefined;
   return {
     configure: (settings) => {

@@ -62,6 +62,14 @@ describe('Electron update client settings', () => {
     }
   });
 
+  it('silences the updater’s console logging before anything else', () => {
+    const { updater, calls } = recordingUpdater();
+    updater.logger = console;
+    electronUpdateClient(updater);
+    assert.equal(updater.logger, null);
+    assert.deepEqual(calls, []);
+  });
+
   it('a generic feed with the channel, silent install that runs the app again, and listeners removed', () => {
     const { updater, calls } = recordingUpdater();
     const client = electronUpdateClient(updater);
