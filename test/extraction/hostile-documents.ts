@@ -45,3 +45,19 @@ export function sharedStringXlsx(characters: number, cells: number): Buffer {
     'xl/worksheets/sheet1.xml': `<?xml version="1.0"?><worksheet ${S}><sheetData><row r="1">${row}</row></sheetData></worksheet>`,
   });
 }
+
+/**
+ * `slides` slides whose relationships all point at one notes part of `blanks` spaces between two
+ * words, so the shared notes text is large but normalises to a few characters.
+ */
+export function sharedBlankNotesPptx(slides: number, blanks: number): Buffer {
+  const files: Record<string, string> = {
+    'ppt/notesSlides/notesSlide1.xml': `<?xml version="1.0"?><p:notes ${P} ${A}><p:cSld><p:spTree><p:sp><p:txBody><a:p><a:r><a:t>spoken${' '.repeat(blanks)}notes</a:t></a:r></a:p></p:txBody></p:sp></p:spTree></p:cSld></p:notes>`,
+  };
+  for (let i = 1; i <= slides; i += 1) {
+    files[`ppt/slides/slide${i}.xml`] =
+      `<?xml version="1.0"?><p:sld ${P} ${A}><p:cSld><p:spTree><p:sp><p:txBody><a:p><a:r><a:t>Slide ${i}</a:t></a:r></a:p></p:txBody></p:sp></p:spTree></p:cSld></p:sld>`;
+    files[`ppt/slides/_rels/slide${i}.xml.rels`] = relationships('notesSlide', '../notesSlides/notesSlide1.xml');
+  }
+  return packageOf(files);
+}

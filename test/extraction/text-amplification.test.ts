@@ -5,7 +5,7 @@ import { describe, it } from 'node:test';
 import type { DocumentResult } from '../../main/helper/extraction/document.js';
 import { runLocalHelper } from '../../main/recipes/local-helper-client.js';
 import { HELPER_ENTRY, helperRuntime, waitForExit, withTempDir } from '../helper/helper-harness.js';
-import { emojiReferenceDocx, repeatedSlidePptx, sharedStringXlsx } from './hostile-documents.js';
+import { emojiReferenceDocx, repeatedSlidePptx, sharedBlankNotesPptx, sharedStringXlsx } from './hostile-documents.js';
 
 // The limits the document recipe passes.
 const LIMITS = {
@@ -57,6 +57,22 @@ describe('text that amplifies past the character limit', () => {
       });
     });
   }
+
+  it('reads a notes part of 30 million blanks that 2,000 slides share once, not once per slide', async () => {
+    // Normalised with every slide, this took about 0.25 s a slide and ran out the helper's time limit.
+    await withTempDir(async (dir) => {
+      const result = await extractInHelper(dir, 'notes.pptx', sharedBlankNotesPptx(2000, 30_000_000));
+      assert.equal(result.units.length, 2000);
+      assert.deepEqual(
+        [result.units[0], result.units.at(-1)].map((unit) => [unit?.index, unit?.label, unit?.text]),
+        [
+          [1, 'slide_0001', 'Slide 1\n[演讲者备注] spoken notes'],
+          [2000, 'slide_2000', 'Slide 2000\n[演讲者备注] spoken notes'],
+        ],
+      );
+      assert.deepEqual(result.anomaly_flags, []);
+    });
+  });
 
   it('keeps a repeated slide as often as the unit limit allows when its text stays within the characters', async () => {
     await withTempDir(async (dir) => {

@@ -298,7 +298,11 @@ function slideLines(xml: string, lines: LineCollector): void {
   }
 }
 
-/** Notes texts by part, read once however many relationships point at a part. */
+/**
+ * Notes texts by part, read and normalised once however many slides point at a part: a notes part
+ * of mostly white space shared by thousands of slides would otherwise be rebuilt and normalised
+ * with every slide.
+ */
 type NotesCache = Map<string, string>;
 
 function slideNotes(files: OoxmlFiles, slide: string, lines: LineCollector, notesCache: NotesCache): void {
@@ -311,7 +315,7 @@ function slideNotes(files: OoxmlFiles, slide: string, lines: LineCollector, note
     if (lines.cut) continue;
     let notes = notesCache.get(target);
     if (notes === undefined) {
-      notes = elementText(requiredPart(files, target), 'a:t');
+      notes = normalizeExtractedText(elementText(requiredPart(files, target), 'a:t'));
       notesCache.set(target, notes);
     }
     if (hasVisibleCharacters(notes)) lines.push(NOTES_MARKER + notes);
