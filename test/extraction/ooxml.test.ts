@@ -455,3 +455,19 @@ test('entries without a readable local header are left to the reader', async () 
     (error: unknown) => error instanceof Error && !(error instanceof LimitError),
   );
 });
+
+test('a slide cut at its raw-text cap is kept and flagged even when the kept part is blank', async () => {
+  // With 10 characters left, a slide is built to 65,566 raw characters: the blanks fill that, the words come after.
+  const bytes = packageOf({
+    'ppt/slides/slide1.xml': slide(`<a:t>${' '.repeat(70_000)}</a:t><a:t>words after the blanks</a:t>`),
+    'ppt/slides/slide2.xml': slide('<a:t>second</a:t>'),
+  });
+  const units = await extractOoxml(bytes, 'pptx', () => undefined, { maxUnits: 2000, maxCharacters: 10 });
+  assert.deepEqual(
+    units.map((unit) => [unit.index, unit.label, unit.text, unit.anomaly_flags]),
+    [
+      [1, 'slide_0001', '', ['truncated']],
+      [2, 'slide_0002', 'second', []],
+    ],
+  );
+});

@@ -327,7 +327,8 @@ function slideUnit(files: OoxmlFiles, slide: string, rawCap: number, notesCache:
   slideLines(requiredPart(files, slide), lines);
   slideNotes(files, slide, lines, notesCache);
   const text = normalizeExtractedText(lines.text());
-  if (!hasVisibleCharacters(text)) return null;
+  // A slide cut at its cap may have kept only blanks; it stays as an empty unit so the cut is flagged.
+  if (!hasVisibleCharacters(text) && !lines.cut) return null;
   const unit = {
     label: `slide_${padNumber(trailingNumber(slide), 4)}`,
     text,
