@@ -13,6 +13,7 @@ import { LimitError, LocalHelperError, operationFromArguments } from '../../main
 import { samplePdf } from '../../main/helper/helper-preparation.js';
 import { codeCacheData, codeCacheFile } from '../../main/helper/code-cache.js';
 import { extractPdf } from '../../main/helper/extraction/pdf.js';
+import { readerStandardFont } from '../../main/helper/extraction/pdf-reader.js';
 import { runLocalHelper } from '../../main/recipes/local-helper-client.js';
 // @ts-expect-error plain ES module of the build scripts, without type declarations
 import { helperBundleOptions, writeHelperCodeCache } from '../../scripts/helper-bundle.mjs';
@@ -185,10 +186,40 @@ describe('helper preparation', () => {
     for (const [argv, operation] of cases) assert.equal(operationFromArguments(argv), operation, argv.join(' '));
   });
 
-  it('warms the PDF reader on a built-in page that it reads correctly', async () => {
-    const { pageCount, units } = await extractPdf(samplePdf(), 1, () => undefined);
-    assert.equal(pageCount, 1);
-    assert.equal(units[0]?.text, 'Sample text 1234');
+  it('warms the PDF reader on built-in pages that it reads correctly, embedded fonts included', async () => {
+    const fonts = {
+      trueType: await readerStandardFont('LiberationSans-Regular.ttf'),
+      compact: await readerStandardFont('FoxitSerif.pfb'),
+    };
+    const cases: [Uint8Array, string[]][] = [
+      [samplePdf(), ['Sample text 1234']],
+      [
+        samplePdf(fonts),
+        ['Sample text 1234', 'Quarterly figures, page 2.\nKerned wordshere\n本季度数据', '据数度季本\nSpaced line 3'],
+      ],
+    ];
+    for (const [pdf, texts] of cases) {
+      const { pageCount, units } = await extractPdf(pdf, 3, () => undefined);
+      assert.equal(pageCount, texts.length);
+      assert.deepEqual(
+        units.map((unit) => unit.text),
+        texts,
+      );
+    }
+    // The fonts are really embedded, as poppler sees them too.
+    await withTempDir(async (dir) => {
+      const path = join(dir, 'sample.pdf');
+      await writeFile(path, samplePdf(fonts));
+      const listing = await new Promise<string>((done, fail) => {
+        const tool = spawn('pdffonts', [path], { stdio: ['ignore', 'pipe', 'ignore'] });
+        let out = '';
+        tool.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+        tool.on('error', fail);
+        tool.on('close', () => done(out));
+      });
+      assert.match(listing, /LiberationSans\s+TrueType\s+WinAnsi\s+yes\s+yes\s+yes/);
+      assert.match(listing, /FoxitSerif\s+Type 1C\s+Builtin\s+yes\s+yes\s+yes/);
+    });
   });
 });
 

@@ -158,6 +158,11 @@ function packageFolder(): string {
   return dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json'));
 }
 
+/** One of the font programs the reader ships for the standard fonts. */
+export async function readerStandardFont(filename: string): Promise<Uint8Array> {
+  return new Uint8Array(await readFile(join(packageFolder(), 'standard_fonts', filename)));
+}
+
 /**
  * Opens a document from memory: whole-file loading only, no font faces, no code generated from
  * font programs, no system fonts, no fetching from the worker, no log output. The reader's
