@@ -122,6 +122,11 @@ export function createWindow(
   window.onEnterFullScreen(sendFullScreen);
   window.onLeaveFullScreen(sendFullScreen);
   contents.onDidFinishLoad(sendFullScreen);
+  // A page of its own that loaded ends the run of failures; the connection page or the browser's
+  // error page does not.
+  contents.onDidFinishLoad(() => {
+    if (!contents.isDestroyed() && policy.isAllowedNavigation(contents.getURL())) retryLoad = -1;
+  });
 
   // Not counted as a load: the retry pending for the failed address stays the one that answers it.
   const showConnectionPage = (failed: number, again = true): void => {

@@ -143,6 +143,21 @@ describe('window rules', () => {
     assert.deepEqual(clock.pendingDelays(), [1_500]);
   });
 
+  it('a load that succeeds ends the run of failures: the next failure waits 1,500 ms again', async () => {
+    const { clock, contents } = setup();
+    let failures = 7;
+    contents.loadBehaviour = (url) =>
+      url !== CONNECTION_PAGE_URL && failures-- > 0
+        ? { errorCode: -102, errorDescription: 'ERR_CONNECTION_REFUSED' }
+        : 'ok';
+    await contents.loadURL(`${APP}/`).catch(() => undefined);
+    while (clock.pendingCount > 0) await clock.advance(clock.pendingDelays()[0]!);
+    assert.equal(contents.getURL(), `${APP}/`);
+    // Later the page's own navigation (no load of the shell) fails once.
+    contents.didFailLoad.emit({ errorCode: -102, errorDescription: 'x', url: `${APP}/w/3`, isMainFrame: true });
+    assert.deepEqual(clock.pendingDelays(), [1_500]);
+  });
+
   it('a retry never takes the window back from a newer load', async () => {
     const { clock, contents } = setup();
     const refused = { errorCode: -102, errorDescription: 'ERR_CONNECTION_REFUSED' } as const;
