@@ -59,6 +59,7 @@ class Listeners<T extends unknown[]> {
 class SpareChild implements IsolatedChild {
   private spawned = false;
   private handedOver = false;
+  private onFirstUse: (() => void) | undefined;
   private spoiled = false;
   private idleOutput = 0;
   private readonly backlog: { stream: 'stdout' | 'stderr'; chunk: Buffer }[] = [];
@@ -89,16 +90,28 @@ class SpareChild implements IsolatedChild {
     return !this.handedOver && !this.spoiled;
   }
 
-  handOver(): IsolatedChild {
+  /** Hands the child out; `onFirstUse` runs once, right after its request is posted (or it is stopped first). */
+  handOver(onFirstUse: () => void): IsolatedChild {
     this.handedOver = true;
+    this.onFirstUse = onFirstUse;
     return this;
+  }
+
+  private used(): void {
+    const onFirstUse = this.onFirstUse;
+    this.onFirstUse = undefined;
+    onFirstUse?.();
   }
 
   get pid(): number | undefined {
     return this.child.pid;
   }
   postMessage(message: unknown): void {
-    this.child.postMessage(message);
+    try {
+      this.child.postMessage(message);
+    } finally {
+      this.used();
+    }
   }
   onSpawn(listener: () => void): Unsubscribe {
     const unsubscribe = this.spawnListeners.add(listener);
@@ -129,7 +142,11 @@ class SpareChild implements IsolatedChild {
     return this.exitListeners.add(listener);
   }
   kill(): void {
-    this.child.kill();
+    try {
+      this.child.kill();
+    } finally {
+      this.used();
+    }
   }
 
   private output(stream: 'stdout' | 'stderr', chunk: Buffer): void {
@@ -203,22 +220,26 @@ export class LocalHelperSpares implements ChildProcessPort {
   startIsolated(options: IsolatedChildOptions): IsolatedChild {
     const key = optionsKey(options);
     const index = this.spares.findIndex((spare) => spare.key === key && spare.child.usable);
-    let child: IsolatedChild;
     if (index >= 0) {
       const [spare] = this.spares.splice(index, 1) as [Spare];
       this.clock.clearTimeout(spare.timer);
-      child = spare.child.handOver();
-    } else {
-      child = this.port.startIsolated(options);
+      // The spare is waiting for its request: starting a process takes the parent a few
+      // milliseconds, so its replacement is started only once the request is on its way.
+      return spare.child.handOver(() => this.topUp(options, key));
     }
-    if (this.queued && !this.closed && this.spareFor(options)) {
-      for (const other of this.spares.filter((spare) => spare.key !== key)) this.stop(other);
-      const count = options.args?.includes(LIGHTWEIGHT_OCR_ARGUMENT)
-        ? Math.min(OCR_SPARE_COUNT, this.spareCount)
-        : this.spareCount;
-      while (this.spares.length < count && this.startSpare(options, key));
-    }
+    const child = this.port.startIsolated(options);
+    this.topUp(options, key);
     return child;
+  }
+
+  /** While work is queued, starts spares of this kind up to their count and stops those of others. */
+  private topUp(options: IsolatedChildOptions, key: string): void {
+    if (!this.queued || this.closed || !this.spareFor(options)) return;
+    for (const other of this.spares.filter((spare) => spare.key !== key)) this.stop(other);
+    const count = options.args?.includes(LIGHTWEIGHT_OCR_ARGUMENT)
+      ? Math.min(OCR_SPARE_COUNT, this.spareCount)
+      : this.spareCount;
+    while (this.spares.length < count && this.startSpare(options, key));
   }
 
   /**

@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import { describe, it } from 'node:test';
 import { SystemClock } from '../../main/platform/clock.js';
-import type { Clock } from '../../main/platform/port.js';
+import type { Clock, IsolatedChild, IsolatedChildOptions } from '../../main/platform/port.js';
 import { HELPER_OUTPUT_EXCEEDED, runLocalHelper } from '../../main/recipes/local-helper-client.js';
 import { LocalHelperSpares, SPARE_IDLE_LIMIT_MS } from '../../main/recipes/local-helper-spares.js';
 import type { JsonObject, JsonValue } from '../../main/recipes/recipe-types.js';
@@ -61,6 +61,36 @@ describe('spare helpers', () => {
       assert.ok(await waitForExit(pids[3]), 'the idle spare outlived the empty queue');
       await runLocalHelper(runtime, SCRIPTED_HELPER, documentScript(dir, [{ report: 'process' }]));
       assert.equal(port.started.length, 5, 'no spare while nothing is queued');
+    });
+  });
+
+  it("post a spare's request before starting its replacement, which costs the parent a process start", async () => {
+    await withTempDir(async (dir) => {
+      const events: string[] = [];
+      class LoggingPort extends RecordingChildPort {
+        override startIsolated(options: IsolatedChildOptions): IsolatedChild {
+          const child = super.startIsolated(options);
+          const index = this.started.length - 1;
+          events.push(`start ${index}`);
+          const post = child.postMessage.bind(child);
+          child.postMessage = (message: unknown): void => {
+            events.push(`post ${index}`);
+            post(message);
+          };
+          return child;
+        }
+      }
+      const port = new LoggingPort();
+      const spares = new LocalHelperSpares(port, new SystemClock(), { spareCount: 1 });
+      const runtime = { ...helperRuntime(), children: spares };
+      spares.setWorkQueued(true);
+      const done = documentScript(dir, [{ send: { request_id: '$id', type: 'result', result: {} } }]);
+      await runLocalHelper(runtime, SCRIPTED_HELPER, done);
+      await runLocalHelper(runtime, SCRIPTED_HELPER, done);
+      assert.deepEqual(events, ['start 0', 'start 1', 'post 0', 'post 1', 'start 2']);
+      assert.deepEqual(spares.sparePids, [port.started[2]?.child.pid]);
+      spares.close();
+      for (const { child } of port.started) assert.ok(await waitForExit(child.pid));
     });
   });
 
