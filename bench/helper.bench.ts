@@ -132,6 +132,8 @@ async function pdfFile(forms: Forms, label: string, pdf: string, name: string): 
   for (let i = 0; i < 10; i++) await extractPdf(bytes, 2000, () => undefined);
   const reader = await medianMs(5, () => extractPdf(bytes, 2000, () => undefined));
   report(`${label}, floor: the PDF reader alone in a warm process vs pdftotext`, reader, reference, 'pdftotext');
+  // What the spare path costs around the reader: process, messages, a less warm reader.
+  report(`${label}, prepared spare vs the PDF reader alone in a warm process`, spare, reader, 'reader alone');
 }
 
 async function smallSequence(dir: string, forms: Forms): Promise<void> {
@@ -151,11 +153,12 @@ async function smallSequence(dir: string, forms: Forms): Promise<void> {
   const entry = forms['bundle with code cache'];
   const first = new Uint8Array(await readFile(files[0] as string));
   for (let i = 0; i < 10; i++) await extractPdf(first, 2000, () => undefined);
+  const readerAlone = await medianMs(3, () =>
+    sequence(async (file) => extractPdf(new Uint8Array(await readFile(file)), 2000, () => undefined)),
+  );
   report(
     '20 small PDFs, floor: the PDF reader alone in a warm process vs pdftotext',
-    await medianMs(3, () =>
-      sequence(async (file) => extractPdf(new Uint8Array(await readFile(file)), 2000, () => undefined)),
-    ),
+    readerAlone,
     reference,
     'pdftotext',
   );
@@ -178,6 +181,8 @@ async function smallSequence(dir: string, forms: Forms): Promise<void> {
       }
     });
     report(`20 small PDFs in sequence, ${spareCount} spare(s) while queued vs pdftotext`, ours, reference, 'pdftotext');
+    if (spareCount === 3)
+      report('20 small PDFs in sequence, 3 spares vs the PDF reader alone', ours, readerAlone, 'reader alone');
   }
   // What a prepared spare holds while it waits.
   const spares = new LocalHelperSpares(new NodeChildProcessPort(), new SystemClock(), { spareCount: 1 });
