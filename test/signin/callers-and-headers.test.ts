@@ -4,34 +4,13 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Frame, Page } from 'playwright-core';
 import { MEDIA_ORIGIN } from '../../main/policy/url-policy.js';
-import { toBrowserAddress } from '../support/browser-harness.js';
+import { callIn, toBrowserAddress } from '../support/browser-harness.js';
 import { waitForUrl } from './page-steps.js';
 import { signInSuite, type SignInRig } from './sign-in-rig.js';
 
 const PASSWORD = 'correct horse battery';
 const NOT_AUTHORIZED = 'IPC caller is not authorized for this operation';
 const UNTRUSTED_SENDER = 'untrusted IPC sender';
-
-/** Calls one bridge operation in a frame and answers its result or failure message. */
-async function callIn(
-  frame: Page | Frame,
-  operation: string,
-  argument?: unknown,
-): Promise<{ ok: boolean; value: unknown }> {
-  return await frame.evaluate(
-    async ([name, arg]) => {
-      const desktop = (window as unknown as { zelunDesktop?: Record<string, (a?: unknown) => Promise<unknown>> })
-        .zelunDesktop;
-      if (!desktop) return { ok: false, value: 'no bridge' };
-      try {
-        return { ok: true, value: await desktop[name!]!(arg) };
-      } catch (error) {
-        return { ok: false, value: (error as Error).message };
-      }
-    },
-    [operation, argument] as const,
-  );
-}
 
 function assertRefused(answer: { ok: boolean; value: unknown }, message: string): void {
   assert.equal(answer.ok, false, `expected a failure, got ${JSON.stringify(answer.value)}`);

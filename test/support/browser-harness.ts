@@ -433,3 +433,24 @@ export async function openWindow(browser: Browser, options: OpenWindowOptions): 
   if (options.beforeFirstLoad) await options.beforeFirstLoad(page);
   return window;
 }
+
+/** Calls one bridge operation in a frame and answers its result or failure message. */
+export async function callIn(
+  frame: Page | Frame,
+  operation: string,
+  argument?: unknown,
+): Promise<{ ok: boolean; value: unknown }> {
+  return await frame.evaluate(
+    async ([name, arg]) => {
+      const desktop = (window as unknown as { zelunDesktop?: Record<string, (a?: unknown) => Promise<unknown>> })
+        .zelunDesktop;
+      if (!desktop) return { ok: false, value: 'no bridge' };
+      try {
+        return { ok: true, value: await desktop[name!]!(arg) };
+      } catch (error) {
+        return { ok: false, value: (error as Error).message };
+      }
+    },
+    [operation, argument] as const,
+  );
+}

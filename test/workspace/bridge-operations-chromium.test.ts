@@ -6,7 +6,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import type { Frame, Page } from 'playwright-core';
+import { callIn } from '../support/browser-harness.js';
 import { samplePlanningDocuments, seedSampleAssets } from '../../dev/sample-assets.js';
 import { SystemClock, SystemRandom } from '../../main/platform/clock.js';
 import { ManagedPaths } from '../../main/recipes/managed-paths.js';
@@ -53,26 +53,6 @@ const GROUP: BridgeOperationName[] = [
   'openUpdateDownload',
   'retryConnection',
 ];
-
-async function callIn(
-  frame: Page | Frame,
-  operation: string,
-  argument?: unknown,
-): Promise<{ ok: boolean; value: unknown }> {
-  return await frame.evaluate(
-    async ([name, arg]) => {
-      const desktop = (window as unknown as { zelunDesktop?: Record<string, (a?: unknown) => Promise<unknown>> })
-        .zelunDesktop;
-      if (!desktop) return { ok: false, value: 'no bridge' };
-      try {
-        return { ok: true, value: await desktop[name!]!(arg) };
-      } catch (error) {
-        return { ok: false, value: (error as Error).message };
-      }
-    },
-    [operation, argument] as const,
-  );
-}
 
 function refusedWith(answer: { ok: boolean; value: unknown }, message: string, why: string): void {
   assert.equal(answer.ok, false, `${why}: expected a failure, got ${JSON.stringify(answer.value)}`);
