@@ -56,6 +56,10 @@ export type BridgeHandler = (argument: unknown, call: TrustedCall) => unknown;
 /** Handlers by operation; tables from several subsystems are merged by `registerIpc`. */
 export type BridgeHandlerTable = Partial<Record<BridgeOperationName, BridgeHandler>>;
 
+/**
+ * What a call answers when no table provides its operation. The start sequence registers a handler
+ * for every operation, so only a partial wiring (a test rig) can reach it.
+ */
 export function operationUnavailable(name: string): string {
-  return `${name} is not available in this desktop version`;
+  return `bridge operation has no handler: ${name}`;
 }

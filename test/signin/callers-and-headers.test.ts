@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Frame, Page } from 'playwright-core';
 import { MEDIA_ORIGIN } from '../../main/policy/url-policy.js';
+import { operationUnavailable } from '../../main/workspace/bridge-operations.js';
 import { callIn, toBrowserAddress } from '../support/browser-harness.js';
 import { waitForUrl } from './page-steps.js';
 import { signInSuite, type SignInRig } from './sign-in-rig.js';
@@ -98,7 +99,7 @@ describe('caller check and header rule in Chromium', () => {
     // A remote operation passes the check (it is simply not provided here).
     assertRefused(
       await callIn(window.page, 'openExternal', 'https://example.com/'),
-      'openExternal is not available in this desktop version',
+      operationUnavailable('openExternal'),
     );
   });
 
@@ -115,7 +116,7 @@ describe('caller check and header rule in Chromium', () => {
       UNTRUSTED_SENDER,
     );
     // The page's own main frame passes the same check.
-    assertRefused(await callIn(window.page, 'getStatus'), 'getStatus is not available in this desktop version');
+    assertRefused(await callIn(window.page, 'getStatus'), operationUnavailable('getStatus'));
     const senders = r.ipc.calls.map((c) => c.sender.frame?.isMainFrame);
     assert.deepEqual(senders, [false, false, false, true]);
   });
