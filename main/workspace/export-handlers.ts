@@ -5,7 +5,7 @@ import { assertExternalUrl } from '../../shared/external-url.js';
 import type { BridgeHandlerTable } from './bridge-operations.js';
 import type { DocumentSaveDialog, LocalExports, SaveDialog } from './local-export.js';
 import type { PlanningFormat } from './planning-export.js';
-import { pathFreeError } from './upload-handlers.js';
+import { pathFreeError } from './path-free-error.js';
 
 export interface ExportHandlerDeps {
   readonly exports: LocalExports;

@@ -8,7 +8,7 @@ import {
   type BridgeHandlerTable,
 } from './bridge-operations.js';
 import { assertTrustedCaller, type CallerPolicy } from './caller-check.js';
-import { pathFreeError } from './upload-handlers.js';
+import { pathFreeError } from './path-free-error.js';
 
 export const DUPLICATE_HANDLER = 'bridge operation has two handlers';
 

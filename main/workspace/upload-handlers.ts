@@ -1,6 +1,7 @@
 // The bridge's upload operations: files chosen in a dialog, pasted or dropped into the composer, and
 // one media file chosen for local processing. Each file becomes a snapshot recorded in the journal;
 // all but the media choice are then uploaded as sources, at most three at a time.
+import { pathFreeError } from './path-free-error.js';
 import type { ClipboardPort, DialogPort, OpenDialogOptions, WindowPort } from '../platform/port.js';
 import type { ManagedPaths } from '../recipes/managed-paths.js';
 import type { SnapshotRecord } from '../storage/journal.js';
@@ -97,18 +98,6 @@ export const MEDIA_DIALOG_OPTIONS: OpenDialogOptions = {
   properties: ['openFile', 'dontAddToRecent'],
   filters: [{ name: '媒体文件', extensions: MEDIA_EXTENSIONS }],
 };
-
-/**
- * A file-system failure names the path it failed on, and no user path may reach the page: it goes on
- * as its system code alone, which is also what callers branch on.
- */
-export function pathFreeError(error: unknown): unknown {
-  if (!(error instanceof Error)) return error;
-  const { code, syscall, path } = error as { code?: unknown; syscall?: unknown; path?: unknown };
-  if (syscall === undefined && path === undefined) return error;
-  const systemCode = typeof code === 'string' ? code : 'EIO';
-  return Object.assign(new Error(systemCode), { code: systemCode });
-}
 
 async function withoutPaths<T>(operation: Promise<T>): Promise<T> {
   try {
