@@ -8,6 +8,7 @@ import type { SnapshotRecord } from '../storage/journal.js';
 import { mapConcurrent } from '../worker/map-concurrent.js';
 import {
   assertDirectUploadOptions,
+  CALENDAR_EXTENSIONS,
   SHARED_DOCUMENT_EXTENSIONS,
   type DirectUploadOptions,
 } from '../../shared/upload-contracts.js';
@@ -27,19 +28,6 @@ export const UPLOAD_EXTENSIONS = [
   'aac', 'csv', 'docx', 'flac', 'html', 'jpeg', 'jpg', 'json', 'm4a', 'md', 'mkv',
   'mov', 'mp3', 'mp4', 'pdf', 'png', 'pptx', 'txt', 'wav', 'webm', 'webp', 'xlsx',
 ]; // prettier-ignore
-export const CALENDAR_DIALOG_EXTENSIONS = [
-  'txt',
-  'md',
-  'csv',
-  'xlsx',
-  'docx',
-  'pptx',
-  'pdf',
-  'jpg',
-  'jpeg',
-  'png',
-  'webp',
-];
 export const MEDIA_EXTENSIONS = ['mp4', 'mov', 'm4v', 'mkv', 'webm', 'mp3', 'wav', 'm4a', 'aac'];
 
 export interface UploadResultWithPreview extends SourceUploadResult {
@@ -79,7 +67,7 @@ export function uploadDialogOptions(options: DirectUploadOptions): OpenDialogOpt
     return {
       title: '选择日历附件',
       properties,
-      filters: [{ name: '图片与文档', extensions: CALENDAR_DIALOG_EXTENSIONS }],
+      filters: [{ name: '图片与文档', extensions: [...CALENDAR_EXTENSIONS] }],
     };
   }
   if (options.libraryScope === 'enterprise_shared') {
