@@ -90,29 +90,44 @@ export async function makeToolBundle(
   const toolFolder = join(resolve(spec.resourcesFolder), 'ffmpeg', `${spec.platform}-${spec.arch}`);
   await mkdir(toolFolder, { recursive: true });
 
-  const targets = { ffmpeg: join(toolFolder, `ffmpeg${suffix}`), ffprobe: join(toolFolder, `ffprobe${suffix}`) };
-  await Promise.all([copyFile(spec.ffmpeg, targets.ffmpeg), copyFile(spec.ffprobe, targets.ffprobe)]);
-  await Promise.all([chmod(targets.ffmpeg, 0o755), chmod(targets.ffprobe, 0o755)]);
-  // Digests of the copies, so the manifest describes exactly what ships.
-  const [ffmpegSha, ffprobeSha] = await Promise.all([sha256File(targets.ffmpeg), sha256File(targets.ffprobe)]);
-  const [ffmpegInfo, ffprobeInfo] = await Promise.all([stat(targets.ffmpeg), stat(targets.ffprobe)]);
-  const buildHash = spec.buildHash ?? defaultBuildHash(version, spec.configure, ffmpegSha, ffprobeSha);
+  const binaries = await copyExecutables(toolFolder, spec, suffix);
+  const buildHash =
+    spec.buildHash ?? defaultBuildHash(version, spec.configure, binaries.ffmpeg.sha256, binaries.ffprobe.sha256);
   if (!SHA256_PATTERN.test(buildHash)) throw new Error('build hash must be 64 lower-case hexadecimal digits');
 
   const manifest: ToolBundleManifest = {
     version,
     build_hash: buildHash,
     configure: spec.configure,
-    binaries: {
-      ffmpeg: { sha256: ffmpegSha, size: ffmpegInfo.size },
-      ffprobe: { sha256: ffprobeSha, size: ffprobeInfo.size },
-    },
+    binaries,
   };
   validateManifest(manifest);
+  await writeManifest(toolFolder, manifest);
+  return { toolFolder, manifest };
+}
+
+/** Copies both executables into the folder; the digests are of the copies, so they describe what ships. */
+async function copyExecutables(
+  toolFolder: string,
+  source: { ffmpeg: string; ffprobe: string },
+  suffix: string,
+): Promise<ToolBundleManifest['binaries']> {
+  const targets = { ffmpeg: join(toolFolder, `ffmpeg${suffix}`), ffprobe: join(toolFolder, `ffprobe${suffix}`) };
+  await Promise.all([copyFile(source.ffmpeg, targets.ffmpeg), copyFile(source.ffprobe, targets.ffprobe)]);
+  await Promise.all([chmod(targets.ffmpeg, 0o755), chmod(targets.ffprobe, 0o755)]);
+  const [ffmpegSha, ffprobeSha] = await Promise.all([sha256File(targets.ffmpeg), sha256File(targets.ffprobe)]);
+  const [ffmpegInfo, ffprobeInfo] = await Promise.all([stat(targets.ffmpeg), stat(targets.ffprobe)]);
+  return {
+    ffmpeg: { sha256: ffmpegSha, size: ffmpegInfo.size },
+    ffprobe: { sha256: ffprobeSha, size: ffprobeInfo.size },
+  };
+}
+
+/** The manifest is written under a temporary name and renamed, so a reader never sees half of it. */
+async function writeManifest(toolFolder: string, manifest: object): Promise<void> {
   const partial = join(toolFolder, 'manifest.json.part');
   await writeFile(partial, `${JSON.stringify(manifest, null, 2)}\n`, { encoding: 'utf8', mode: 0o644 });
   await rename(partial, join(toolFolder, 'manifest.json'));
-  return { toolFolder, manifest };
 }
 
 // ---------- development bundles ----------
@@ -169,26 +184,17 @@ export async function makeDevelopmentToolBundle(
   const toolFolder = join(resolve(spec.resourcesFolder), 'ffmpeg', developmentSlug(spec.platform, spec.arch));
   await rm(toolFolder, { recursive: true, force: true });
   await mkdir(toolFolder, { recursive: true });
-  const targets = { ffmpeg: join(toolFolder, `ffmpeg${suffix}`), ffprobe: join(toolFolder, `ffprobe${suffix}`) };
-  await Promise.all([copyFile(spec.ffmpeg, targets.ffmpeg), copyFile(spec.ffprobe, targets.ffprobe)]);
-  await Promise.all([chmod(targets.ffmpeg, 0o755), chmod(targets.ffprobe, 0o755)]);
-  const [ffmpegSha, ffprobeSha] = await Promise.all([sha256File(targets.ffmpeg), sha256File(targets.ffprobe)]);
-  const [ffmpegInfo, ffprobeInfo] = await Promise.all([stat(targets.ffmpeg), stat(targets.ffprobe)]);
+  const binaries = await copyExecutables(toolFolder, spec, suffix);
   const manifest: DevelopmentBundleManifest = {
     development: true,
     version,
-    build_hash: defaultBuildHash(version, configure, ffmpegSha, ffprobeSha),
+    build_hash: defaultBuildHash(version, configure, binaries.ffmpeg.sha256, binaries.ffprobe.sha256),
     configure,
     source: 'the system ffmpeg and ffprobe, for unpackaged development runs only',
-    binaries: {
-      ffmpeg: { sha256: ffmpegSha, size: ffmpegInfo.size },
-      ffprobe: { sha256: ffprobeSha, size: ffprobeInfo.size },
-    },
+    binaries,
   };
   validateDevelopmentManifest(manifest);
-  const partial = join(toolFolder, 'manifest.json.part');
-  await writeFile(partial, `${JSON.stringify(manifest, null, 2)}\n`, { encoding: 'utf8', mode: 0o644 });
-  await rename(partial, join(toolFolder, 'manifest.json'));
+  await writeManifest(toolFolder, manifest);
   return { toolFolder, manifest };
 }
 
