@@ -109,6 +109,7 @@ interface AssetContract {
 export class LocalExports {
   private fileBusy = false;
   private tableBusy = false;
+  private tablePreparations: Promise<void> = Promise.resolve();
   private documentBusy = false;
 
   constructor(private readonly options: LocalExportOptions) {}
@@ -169,10 +170,19 @@ export class LocalExports {
 
   async exportTableLocally(request: unknown, chooseDestination: SaveDialog): Promise<ExportResult> {
     if (this.tableBusy) throw new Error(ANOTHER_TABLE_EXPORT);
-    const table = await prepareTableExport(request, new Date(this.options.clock.now()));
-    // A second request may have been prepared alongside this one; only one reaches the dialog.
-    if (this.tableBusy) throw new Error(ANOTHER_TABLE_EXPORT);
-    this.tableBusy = true;
+    // Preparations run one after another, so of two requests prepared together the first
+    // to arrive reaches the dialog, whichever workbook would have been finished sooner.
+    const turn = this.tablePreparations.then(async () => {
+      const prepared = await prepareTableExport(request, new Date(this.options.clock.now()));
+      if (this.tableBusy) throw new Error(ANOTHER_TABLE_EXPORT);
+      this.tableBusy = true;
+      return prepared;
+    });
+    this.tablePreparations = turn.then(
+      () => undefined,
+      () => undefined,
+    );
+    const table = await turn;
     try {
       const destination = await chooseDestination(table.filename);
       if (destination === undefined) return { saved: false };

@@ -405,7 +405,17 @@ describe('local open and export', () => {
       return answer.promise;
     };
     const table = { filename: 't.xlsx', format: 'xlsx', rows: [['a', 'b']] };
-    const first = exports.exportTableLocally(table, dialog);
+    // The first workbook takes longer to build than the second: the first to arrive still wins.
+    const large = {
+      filename: 'large.xlsx',
+      format: 'xlsx',
+      rows: Array.from({ length: 5000 }, (_, row) => [`r${row}`, 'x'.repeat(40)]),
+    };
+    const names: string[] = [];
+    const first = exports.exportTableLocally(large, (name) => {
+      names.push(name);
+      return dialog();
+    });
     const second = exports.exportTableLocally(table, dialog);
     await assert.rejects(second, { message: ANOTHER_TABLE_EXPORT });
     while (dialogs.length === 0) await new Promise((resolve) => setImmediate(resolve));
@@ -417,6 +427,7 @@ describe('local open and export', () => {
     dialogs[0]!.resolve(undefined);
     assert.deepEqual(await first, { saved: false });
     assert.equal(dialogs.length, 1);
+    assert.deepEqual(names, ['large.xlsx']);
     assert.equal(exports.busy.table, false);
   });
 
