@@ -119,8 +119,10 @@ describe('a development run on this machine', { timeout: 240_000 }, () => {
     // As after a restart of the double: neither the access nor the refresh token is accepted any more.
     service.faults.expireAccessTokens();
     service.faults.expireRefreshTokens();
-    await page.click('#refresh');
-    await page.locator('#login-panel').waitFor({ state: 'visible', timeout: 30_000 });
+    const signIn = page.locator('#login-panel').waitFor({ state: 'visible', timeout: 30_000 });
+    // The page's own polling may notice first and leave the workspace before the click lands.
+    await Promise.race([page.click('#refresh', { timeout: 30_000 }).catch(() => undefined), signIn]);
+    await signIn;
     const refused = service
       .requestsTo('GET /v1/me')
       .filter((r) => r.status === 401 && r.headers.origin === service.appOrigin);
