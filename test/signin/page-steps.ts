@@ -2,7 +2,8 @@
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 
-const WAIT_MS = 5_000;
+// Generous: a loaded machine may take seconds for a navigation; a wait ends as soon as its condition holds.
+const WAIT_MS = 20_000;
 
 export async function text(page: Page, selector: string): Promise<string> {
   return ((await page.textContent(selector)) ?? '').trim();

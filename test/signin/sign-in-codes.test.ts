@@ -126,11 +126,13 @@ describe('codes, cooldowns and resend', () => {
     await page.clock.runFor(60_000);
     await waitForText(page, '#registration-resend', '重新发送');
     assert.equal(await page.isDisabled('#registration-resend'), false);
-    // The resend waits a moment at the service: both controls are held meanwhile.
-    r.service.faults.delayRoute('POST /v1/auth/registration-verifications', 300, { times: 1 });
+    // While the resend is in flight (held until the test lets it go) both controls are held.
+    const resend = r.holdNext('registrationCode');
     await page.click('#registration-resend');
-    await page.waitForFunction(() => (document.getElementById('registration-email') as HTMLInputElement).disabled);
+    await resend.reached;
+    assert.equal(await page.isDisabled('#registration-email'), true);
     assert.equal(await page.isDisabled('#registration-submit'), true);
+    resend.release();
     await waitForText(page, '#registration-resend', '60s');
     assert.equal(await page.inputValue('#registration-code'), '');
     assert.equal(await focusedId(page), 'registration-code');

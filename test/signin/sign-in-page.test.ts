@@ -78,15 +78,17 @@ describe('sign-in page', () => {
     const { page } = await r.openSignIn();
     await page.fill('#login-identifier', 'lina');
     await page.fill('#login-password', `  ${PASSWORD}  `);
-    // The token request waits a moment, so the in-flight state can be seen.
-    r.service.faults.delayRoute('POST /v1/desktop/auth/token', 400, { times: 1 });
+    // The token exchange is held until the test lets it go, so the in-flight state can be seen.
+    const exchange = r.holdNext('exchangeChallenge');
     await page.click('#login-submit');
+    await exchange.reached;
     await waitForText(page, '#login-submit', '正在登录…');
     assert.equal(await page.isDisabled('#login-submit'), true);
     // A second submit while one is in flight is ignored.
     await page.evaluate(() =>
       document.getElementById('login-panel')!.dispatchEvent(new Event('submit', { cancelable: true })),
     );
+    exchange.release();
     await waitForUrl(page, (url) => url === `${r.service.appOrigin}/`, 'the workspace page');
     assert.equal(r.service.requestsTo('POST /v1/desktop/auth/token').length, 1);
     assert.equal(r.service.requestsTo('POST /v1/desktop/auth/challenge').length, 1);
@@ -202,7 +204,7 @@ describe('sign-in page', () => {
       await page.waitForFunction(
         (value) => (document.getElementById('activation-token') as HTMLInputElement).value === value,
         token,
-        { timeout: 5_000 },
+        { timeout: 20_000 },
       );
       assert.equal((await screen(page)).panel, 'activation');
       assert.equal(await visible(page, '#activation-token-field'), false);
@@ -242,9 +244,11 @@ describe('sign-in page', () => {
 
     await page.fill('#activation-username', 'xinghe');
     await page.fill('#activation-password', '  a long enough password ');
-    r.service.faults.delayRoute('POST /v1/desktop/activate', 300, { times: 1 });
+    const activation = r.holdNext('activate');
     await page.click('#activation-submit');
+    await activation.reached;
     await waitForText(page, '#activation-submit', '正在创建并登录…');
+    activation.release();
     await waitForUrl(page, (url) => url === `${r.service.appOrigin}/`, 'the workspace page');
     assert.ok(await r.secrets.readTokens());
     const account = r.service.state.accounts.get([...r.service.state.accounts.keys()].at(-1)!);

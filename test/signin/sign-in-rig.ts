@@ -48,6 +48,16 @@ export interface WindowOptions {
 /** What the after-sign-in steps did, in order. */
 export type SignInEvent = 'afterSignIn' | 'sync' | 'runNext';
 
+/** API client operations a test may hold in flight. */
+export type HeldOperation = 'exchangeChallenge' | 'activate' | 'registrationCode';
+
+export interface HeldCall {
+  /** Settles once the held call has been made. */
+  readonly reached: Promise<void>;
+  /** Lets the held call go on to the service. */
+  release(): void;
+}
+
 export class SignInRig {
   readonly ipc = new HarnessIpc();
   readonly network: HarnessNetwork;
@@ -106,6 +116,27 @@ export class SignInRig {
     });
     const api = new DesktopApiClient({ policy, secrets, appVersion: '0.2.11', platform: 'darwin', arch: 'arm64' });
     return new SignInRig(browser, service, policy, api, secrets, directory, await buildLocalPages(), options);
+  }
+
+  /**
+   * The next call of `operation` waits until the test releases it, so the page's in-flight state can be
+   * looked at for as long as the test needs, however slowly the machine runs. Later calls go straight on.
+   */
+  holdNext(operation: HeldOperation): HeldCall {
+    const api = this.api as unknown as Record<HeldOperation, (...args: unknown[]) => Promise<unknown>>;
+    const original = api[operation];
+    let release: () => void = () => undefined;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let reach: () => void = () => undefined;
+    const reached = new Promise<void>((resolve) => (reach = resolve));
+    api[operation] = async (...args: unknown[]): Promise<unknown> => {
+      // Only this one call is held: the client's own method answers the next.
+      delete (api as Partial<typeof api>)[operation];
+      reach();
+      await released;
+      return await original.apply(this.api, args);
+    };
+    return { reached, release };
   }
 
   /** Opens the main window (its rules and network profile installed) without loading a page. */
