@@ -73,9 +73,16 @@ async function signIn(userData: string, apiOrigin: string, identifier: string, p
   await api.exchangeChallenge({ identifier, password, deviceName: 'test-host', challenge });
 }
 
-/** Waits for real file and network completions, boundedly. */
-async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+/**
+ * Waits for real file and network completions. The bound is generous, for a loaded machine, and
+ * running out of it fails the test here rather than in a later assertion.
+ */
+async function until(condition: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  while (!condition()) {
+    if (Date.now() > deadline) assert.fail(`still waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
 }
 
 function run(platform: FakePlatform, extra: Partial<StartOptions> = {}): Promise<RunningShell | undefined> {
@@ -402,6 +409,7 @@ describe('the start sequence', () => {
       assert.deepEqual(f.platform.windows.last!.webContents.loads, [`${service.appOrigin}/`]);
       await until(
         () => service.requestsTo((method, path) => method === 'POST' && path === '/v1/desktop/jobs/claim').length > 0,
+        'the first claim',
       );
       const paths = service.state.requests.map((r) => `${r.method} ${r.path}`);
       const sync = paths.indexOf('POST /v1/desktop/sync');
@@ -411,7 +419,7 @@ describe('the start sequence', () => {
       assert.ok(f.platform.clock.pendingDelays().includes(15_000));
       // Every state change of the coordinator publishes the status record to the page.
       const window = f.platform.windows.last!;
-      await until(() => window.webContents.sentOn('zelun-desktop:status').length > 0);
+      await until(() => window.webContents.sentOn('zelun-desktop:status').length > 0, 'a status record');
       const [record] = window.webContents.sentOn('zelun-desktop:status')[0] as [
         { checks: Array<{ id: string; state: string }> },
       ];
@@ -486,7 +494,7 @@ describe('a pending activation token at start-up', () => {
     await storeSession(f.userData);
     const later = 'later-token-abcdefghijklmnopqrstuvwxyz0123';
     f.platform.app.secondInstance.emit(['/app/ZELUN', `zelun://activate?token=${later}`]);
-    await until(() => f.platform.windows.last!.webContents.loads.length > 1);
+    await until(() => f.platform.windows.last!.webContents.loads.length > 1, 'the sign-in page for the new link');
     assert.equal(accepted.length, 0);
     assert.equal(f.platform.windows.last!.webContents.loads.at(-1), `${ACTIVATION}#token=${later}`);
   });
@@ -517,7 +525,7 @@ describe('after start-up', () => {
 
     await storeSession(f.userData);
     f.platform.app.activate.emit();
-    await until(() => f.platform.windows.last!.webContents.loads.length > 0);
+    await until(() => f.platform.windows.last!.webContents.loads.length > 0, 'the re-created window to load');
     const second = f.platform.windows.last!;
     assert.notEqual(second, first);
     assert.deepEqual(second.options, first.options);
