@@ -6,6 +6,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import type { Locator } from 'playwright-core';
 import { callIn } from '../support/browser-harness.js';
 import { samplePlanningDocuments, seedSampleAssets } from '../../dev/sample-assets.js';
 import { SystemClock, SystemRandom } from '../../main/platform/clock.js';
@@ -254,11 +255,12 @@ describe('bridge operations in Chromium', () => {
     await rig.screens.showApp();
     const page = window.page;
     await page.locator('#exports-assets li').nth(4).waitFor();
-    const click = async (selector: string, expected: string): Promise<void> => {
+    // The result line is cleared first, so each wait sees this click's own answer, not the one before.
+    const click = async (target: string | Locator, expected: string): Promise<void> => {
       await page.evaluate(() => {
         document.getElementById('exports-result')!.textContent = '—';
       });
-      await page.click(selector);
+      await (typeof target === 'string' ? page.locator(target) : target).click();
       await waitForText(page, '#exports-result', expected);
     };
     const assetButton = (name: string, kind: 'open' | 'export') =>
@@ -277,8 +279,7 @@ describe('bridge operations in Chromium', () => {
     await click('#exports-table-csv', '已保存');
     await click('#exports-table-xlsx', '已保存');
     for (const format of ['pptx', 'docx', 'md'] as const) await click(`#exports-plan-${format}`, '已保存');
-    await assetButton('季度简报.pdf', 'export').click();
-    await waitForText(page, '#exports-result', '导出完成或已取消');
+    await click(assetButton('季度简报.pdf', 'export'), '导出完成或已取消');
     assert.deepEqual(
       dialog.calls
         .slice(dialogsBefore)
@@ -302,15 +303,12 @@ describe('bridge operations in Chromium', () => {
     assert.equal((await readFile(files.pdf)).subarray(0, 5).toString(), '%PDF-');
 
     const openedBefore = shell.openedPaths.length;
-    await assetButton('季度简报.pdf', 'open').click();
-    await waitForText(page, '#exports-result', '已用本机应用打开');
+    await click(assetButton('季度简报.pdf', 'open'), '已用本机应用打开');
     assert.equal(shell.openedPaths.length, openedBefore + 1);
     assert.ok(shell.openedPaths.at(-1)!.endsWith('/季度简报.pdf'));
     for (const refused of ['说明页.html', 'CON.pdf']) {
-      await assetButton(refused, 'open').click();
-      await waitForText(page, '#exports-result', 'unsupported local file type');
-      await assetButton(refused, 'export').click();
-      await waitForText(page, '#exports-result', 'unsupported local file type');
+      await click(assetButton(refused, 'open'), 'unsupported local file type');
+      await click(assetButton(refused, 'export'), 'unsupported local file type');
     }
     assert.equal(shell.openedPaths.length, openedBefore + 1);
 
