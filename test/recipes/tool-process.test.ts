@@ -23,8 +23,12 @@ describe('runProcess', () => {
       await assert.rejects(runProcess(tool, [], timeout), { message: 'invalid process timeout' });
     }
     await assert.rejects(readFile(marker), { code: 'ENOENT' });
+    // The bounds themselves are accepted; a clock that never moves keeps a slow start from timing out.
     for (const timeout of [100, 1_800_000])
-      assert.deepEqual(await runProcess(tool, [], timeout), { stdout: '', stderr: '' });
+      assert.deepEqual(await runProcess(tool, [], timeout, undefined, { clock: new FakeClock() }), {
+        stdout: '',
+        stderr: '',
+      });
   });
 
   it('passes arguments as a vector, never through a shell, with only PATH, LANG and LC_ALL', async () => {
