@@ -26,7 +26,8 @@ async function killAtRandom(dir: string, run: number, beforeReady: boolean): Pro
   let buffered = '';
   let stderr = '';
   const report: RunReport = { lines: [], ready: false };
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  // 'close', not 'exit': lines still in the pipe when the writer dies must be read before they are checked.
+  const exited = new Promise<void>((resolve) => child.once('close', () => resolve()));
   let onReady: () => void = () => undefined;
   const ready = new Promise<void>((resolve) => (onReady = resolve));
   child.stdout?.on('data', (chunk: Buffer) => {
