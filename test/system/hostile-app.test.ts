@@ -10,6 +10,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Frame, Page } from 'playwright-core';
 import { HOSTILE_PREFIX } from '../../dev/hostile-page.js';
 import { startServiceDouble, type ServiceDouble } from '../../dev/service-double.js';
+import { LOAD_RETRY_MAX_MS } from '../../main/shell/window.js';
 import { CALLER_NOT_AUTHORIZED, UNTRUSTED_SENDER } from '../../main/workspace/caller-check.js';
 import { launchApp, type AppHandle } from './app-harness.js';
 import { prepareAppRoot, waitFor, type AppRoot } from './app-process.js';
@@ -193,15 +194,40 @@ describe('hostile scripts in the workspace page of the running application', { t
     }, target);
     // Not waitForURL: it gives up at the failed load itself.
     await waitFor('the connection page', () => (/\/connection\.html$/.test(page.url()) ? true : undefined), 15_000);
-    await page.getByText('正在重试…').waitFor({ timeout: 5_000 });
-    assert.equal(await page.title(), '无法连接到 ZELUN');
-    assert.match(await page.locator('body').innerText(), /无法连接到 ZELUN/);
+    // The shell retries the address on its own from 1.5 s on, each failure loading the connection page
+    // anew: what the page shows is read in one go from one loaded document, and read again if that
+    // document went away meanwhile.
+    let lastError: unknown;
+    const shown = await waitFor(
+      'the connection page, read in one go',
+      async () => {
+        const reading = (await page
+          .evaluate(
+            `(async () => {
+              if (document.readyState === 'loading') await new Promise((resolve) => document.addEventListener('DOMContentLoaded', resolve));
+              return { url: location.href, title: document.title, text: document.body.innerText, bridge: String(await ${BRIDGE_CALL}) };
+            })()`,
+          )
+          .catch((error: unknown) => {
+            lastError = error;
+            return undefined;
+          })) as { url: string; title: string; text: string; bridge: string } | undefined;
+        return reading && /\/connection\.html$/.test(reading.url) ? reading : undefined;
+      },
+      15_000,
+    ).catch((error: unknown) => {
+      throw new Error(`${String(error)}; last: ${String(lastError)}`);
+    });
+    assert.equal(shown.title, '无法连接到 ZELUN');
+    assert.match(shown.text, /无法连接到 ZELUN/);
+    assert.match(shown.text, /正在重试…/);
     // The page is no sign-in page: it may call nothing.
-    assert.match(String(await page.evaluate(BRIDGE_CALL)), new RegExp(CALLER_NOT_AUTHORIZED));
+    assert.match(shown.bridge, new RegExp(CALLER_NOT_AUTHORIZED));
     assert.ok(fault.hits >= 1);
 
     fault.remove();
-    await waitFor('the retried address', () => (page.url() === target ? true : undefined), 15_000);
+    // Each failure in a row doubles the wait before the next retry, up to its longest.
+    await waitFor('the retried address', () => (page.url() === target ? true : undefined), LOAD_RETRY_MAX_MS + 15_000);
     await page.waitForLoadState('load');
     assert.equal(await page.locator('body').innerText(), 'ok');
   });
