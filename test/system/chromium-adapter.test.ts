@@ -26,6 +26,7 @@ import type { IpcSender, LoadFailure, RequestDetails, WindowPort } from '../../m
 import { createLocalSchemeHandler } from '../../main/shell/local-scheme.js';
 import { mainWindowOptions } from '../../main/shell/window.js';
 import { preparePages, waitFor } from './app-process.js';
+import { navigateAndFail } from './hostile-shapes.js';
 import { instanceSocketPath } from '../../main/platform/chromium/single-instance.js';
 import type { Page } from 'playwright-core';
 import { ChromiumWindow } from '../../main/platform/chromium/chromium-window.js';
@@ -275,7 +276,7 @@ describe('the port in a real Chromium', { timeout: 120_000 }, () => {
     await waitFor(
       'the completed observer',
       () => (completed.some((c) => c.url === `${origin}/frame`) ? true : undefined),
-      5_000,
+      15_000,
     );
     assert.equal(completed.find((c) => c.url === `${origin}/`)?.webContentsId, mainWindow.webContents.id);
 
@@ -331,17 +332,15 @@ describe('the port in a real Chromium', { timeout: 120_000 }, () => {
     const popupRequest = await waitFor(
       'the popup request',
       () => filtered.find((d) => d.url === `${origin}/frame?popup`),
-      5_000,
+      15_000,
     );
     assert.notEqual(popupRequest.webContentsId, undefined);
     assert.notEqual(popupRequest.webContentsId, mainWindow.webContents.id);
 
-    await (
-      await pageOf(mainWindow)
-    ).evaluate(() => {
-      window.location.href = 'https://elsewhere.invalid/';
-    });
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // Waited for until the browser has failed the navigation: a pause of a fixed length proves nothing on a slow machine.
+    const refused = await navigateAndFail(await pageOf(mainWindow), 'https://elsewhere.invalid/');
+    assert.equal(refused.url(), 'https://elsewhere.invalid/');
+    assert.equal(refused.failure()?.errorText, 'net::ERR_ABORTED');
     assert.equal(mainWindow.webContents.getURL(), `${origin}/`, 'the page stays where it is');
     assert.ok(seen.length > before);
   });

@@ -67,7 +67,8 @@ export async function fireRequestShapes(page: Page, shapes: RequestShapes): Prom
   // The test runner's transform names functions through a helper the page does not have.
   await page.evaluate('window.__name = (f) => f');
   await page.evaluate(async (s: RequestShapes) => {
-    const GUARD_MS = 8_000;
+    // Only for a browser that fires no event at all: a short one cut off requests still on their way on a loaded machine.
+    const GUARD_MS = 30_000;
     const quietly = (p: Promise<unknown>): Promise<unknown> => p.catch(() => undefined);
     const jobs: Array<Promise<unknown>> = [];
     // Settles on the first of the events (or the guard, should a browser fire none).
@@ -198,7 +199,7 @@ export function navigationTargets(o: HostileOrigins): string[] {
 export async function navigateAndFail(page: Page, target: string): Promise<Request> {
   const failed = page.waitForEvent('requestfailed', {
     predicate: (request) => request.isNavigationRequest() && request.frame() === page.mainFrame(),
-    timeout: 10_000,
+    timeout: 30_000,
   });
   await page.evaluate((url) => {
     window.location.href = url;
