@@ -80,14 +80,10 @@ describe('the app window on an X display', { skip: SKIP, timeout: 180_000 }, () 
     return found;
   }
 
-  /** The window's own pixels from the X server against the page's own rendering: how many differ. */
-  async function foreignPixels(shown: XWindow, name: string): Promise<number> {
-    const screen = join(root.root, `${name}-screen.png`);
-    const own = join(root.root, `${name}-page.png`);
-    await x('import', ['-window', 'root', '-crop', `${shown.width}x${shown.height}+${shown.x}+${shown.y}`, screen]);
-    await page.screenshot({ path: own, caret: 'initial', animations: 'disabled' });
+  /** How many pixels of two images differ. */
+  async function differingPixels(a: string, b: string): Promise<number> {
     // compare writes the count of differing pixels to stderr and exits 1 when there are any.
-    const result = await run('compare', ['-metric', 'AE', '-fuzz', '8%', screen, own, 'null:'], {
+    const result = await run('compare', ['-metric', 'AE', '-fuzz', '8%', a, b, 'null:'], {
       env: { ...process.env, DISPLAY: xvfb.display },
     }).then(
       (answer) => answer.stderr,
@@ -96,6 +92,28 @@ describe('the app window on an X display', { skip: SKIP, timeout: 180_000 }, () 
     const count = Number.parseFloat(result);
     assert.ok(Number.isFinite(count), `compare answered ${result}`);
     return count;
+  }
+
+  /**
+   * The window's own pixels from the X server against the page's own rendering: how many differ.
+   * The page may still be drawing (its panels fill in after the account shows), so the X server's
+   * pixels count only when the page's own rendering was the same just before and just after them.
+   */
+  async function foreignPixels(shown: XWindow, name: string): Promise<number> {
+    const screen = join(root.root, `${name}-screen.png`);
+    const earlier = join(root.root, `${name}-page-before.png`);
+    const own = join(root.root, `${name}-page.png`);
+    const deadline = Date.now() + 30_000;
+    for (;;) {
+      await page.screenshot({ path: earlier, caret: 'initial', animations: 'disabled' });
+      await x('import', ['-window', 'root', '-crop', `${shown.width}x${shown.height}+${shown.x}+${shown.y}`, screen]);
+      await page.screenshot({ path: own, caret: 'initial', animations: 'disabled' });
+      // A blinking caret is a few pixels; a panel filling in is far more.
+      const changed = await differingPixels(earlier, own);
+      if (changed < 50) break;
+      if (Date.now() > deadline) throw new Error(`the ${name} page kept changing: ${changed} pixels`);
+    }
+    return await differingPixels(screen, own);
   }
 
   before(async () => {
