@@ -45,6 +45,11 @@ export interface FaultHandle {
   remove(): void;
 }
 
+export interface HeldRoute extends FaultHandle {
+  /** Lets the held requests through and holds no more. */
+  release(): void;
+}
+
 export type FaultAction =
   | { kind: 'status'; status: number; reply: Reply }
   | { kind: 'drop' }
@@ -53,6 +58,8 @@ export type FaultAction =
 
 export interface FaultDecision {
   delayMs: number;
+  /** Settle when the test lets the request through. */
+  holds?: Array<Promise<void>>;
   action?: FaultAction;
 }
 
@@ -62,6 +69,7 @@ type Effect =
   | { kind: 'drop_after' }
   | { kind: 'truncate'; keepBytes: number }
   | { kind: 'delay'; ms: number }
+  | { kind: 'hold'; released: Promise<void> }
   | { kind: 'hook'; run: (method: string, path: string) => void };
 
 interface Rule {
@@ -131,6 +139,25 @@ export class FaultSwitches {
     return this.add(match, { kind: 'delay', ms }, options.times, options.server);
   }
 
+  /** Holds matching requests back until `release()`, then handles them: a wait no slow machine outlasts. */
+  holdRoute(match: RouteMatcher, options: { times?: number; server?: ServerTag } = {}): HeldRoute {
+    let letThrough: () => void = () => undefined;
+    const released = new Promise<void>((resolve) => {
+      letThrough = resolve;
+    });
+    const handle = this.add(match, { kind: 'hold', released }, options.times, options.server);
+    return {
+      get hits() {
+        return handle.hits;
+      },
+      remove: () => handle.remove(),
+      release: () => {
+        handle.remove();
+        letThrough();
+      },
+    };
+  }
+
   /** The next matching job call (its path names the job) finds the lease already gone. */
   loseLeaseOn(match: RouteMatcher, options: { times?: number } = { times: 1 }): FaultHandle {
     return this.add(match, { kind: 'hook', run: (_m, path) => this.hooks.loseLeaseOfPath(path) }, options.times, 'api');
@@ -180,11 +207,13 @@ export class FaultSwitches {
       if (rule.remaining <= 0) continue;
       if (rule.server && rule.server !== server) continue;
       if (!rule.test(method, path, server)) continue;
-      if (rule.effect.kind !== 'delay' && rule.effect.kind !== 'hook' && decision.action) continue;
+      const additive = rule.effect.kind === 'delay' || rule.effect.kind === 'hold' || rule.effect.kind === 'hook';
+      if (!additive && decision.action) continue;
       rule.remaining -= 1;
       rule.hits += 1;
       const effect = rule.effect;
       if (effect.kind === 'delay') decision.delayMs += effect.ms;
+      else if (effect.kind === 'hold') decision.holds = [...(decision.holds ?? []), effect.released];
       else if (effect.kind === 'hook') effect.run(method, path);
       else decision.action = effect;
     }

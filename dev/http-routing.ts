@@ -169,6 +169,7 @@ async function serve(options: ServerOptions, req: IncomingMessage, res: ServerRe
     }
     const decision = options.faults.decide(options.tag, method, path);
     if (decision.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, decision.delayMs));
+    if (decision.holds) await Promise.all(decision.holds);
     if (decision.action?.kind === 'drop') {
       record.fault = 'dropped';
       record.status = 0;

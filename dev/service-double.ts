@@ -61,9 +61,9 @@
  *
  * Faults (`faults`, see fault-switches.ts): `failRoute(match, status, { code, message, body, headers,
  * times, server })`, `dropConnection(match, { afterHandling, times })`, `truncateResponse(match,
- * { keepBytes })`, `delayRoute(match, ms)`, `loseLeaseOn(match)`, `expireAccessTokens()`,
- * `expireRefreshTokens()`, `loseLease(jobId?)`, `expireLease(jobId?)`, `startRandomFaults({ seed, rate,
- * kinds, statuses, match })` (its `injected` list replays a soak run), `clear()`. Matchers are
+ * { keepBytes })`, `delayRoute(match, ms)`, `holdRoute(match)` (until its `release()`), `loseLeaseOn(match)`,
+ * `expireAccessTokens()`, `expireRefreshTokens()`, `loseLease(jobId?)`, `expireLease(jobId?)`,
+ * `startRandomFaults({ seed, rate, kinds, statuses, match })` (its `injected` list replays a soak run), `clear()`. Matchers are
  * "METHOD /path/*" patterns ("*" one segment, "**" the rest), regular expressions or predicates. Offers and
  * hold-backs are settings: `state.settings.jobs.concurrencyOffer`, `.holdBackReason`, `.minAppVersion`,
  * `.approvedHelperHashes`, `.leaseDurationMs`; `state.settings.storage.omitPartEtags`;

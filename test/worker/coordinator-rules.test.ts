@@ -433,27 +433,24 @@ describe('job execution', () => {
     const h = await startWorkerHarness({ coordinatorClock: clock, coordinatorRandom: new FakeRandom([0]) });
     try {
       const job = await enqueueQuickJob(h);
-      let downloadArrived = false;
-      h.service.faults.delayRoute(
-        (method) => {
-          if (method === 'GET') downloadArrived = true;
-          return method === 'GET';
-        },
-        1_500,
-        { times: 1, server: 'storage' },
-      );
+      // Held until the renewal is checked: a fixed delay is one a slow machine can outlast.
+      const download = h.service.faults.holdRoute((method) => method === 'GET', { times: 1, server: 'storage' });
       const renewals = () => h.service.requestsTo('POST /v1/desktop/jobs/*/renew');
       const batch = h.coordinator.runNext();
-      await waitFor(() => downloadArrived, 10_000, 'the download to reach the storage');
-      assert.deepEqual(clock.pendingDelays(), [24_000]);
-      await clock.advance(24_000);
-      await waitFor(() => renewals().length === 1, 5_000, 'the renewal');
-      assert.equal(renewals()[0]!.status, 200);
-      assert.deepEqual(
-        h.journal.activeJobs().map((j) => [j.state, j.snapshotId]),
-        [['leased', undefined]],
-        'renewed before the input arrived',
-      );
+      try {
+        await waitFor(() => download.hits === 1, 10_000, 'the download to reach the storage');
+        assert.deepEqual(clock.pendingDelays(), [24_000]);
+        await clock.advance(24_000);
+        await waitFor(() => renewals().length === 1, 10_000, 'the renewal');
+        assert.equal(renewals()[0]!.status, 200);
+        assert.deepEqual(
+          h.journal.activeJobs().map((j) => [j.state, j.snapshotId]),
+          [['leased', undefined]],
+          'renewed before the input arrived',
+        );
+      } finally {
+        download.release();
+      }
       await batch;
       assert.equal(h.service.state.jobs.get(job.id)!.status, 'done');
     } finally {
