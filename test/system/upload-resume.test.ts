@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
+import type { HeldRoute } from '../../dev/fault-switches.js';
 import { startServiceDouble } from '../../dev/service-double.js';
 import { launchApp, type AppHandle } from './app-harness.js';
 import { prepareAppRoot, userDataDirectory, waitFor, type AppEnvironment, type AppRoot } from './app-process.js';
@@ -44,6 +45,7 @@ describe(
     let page: Page;
     let chosen: string;
     let digest: string;
+    let thirdPart: HeldRoute | undefined;
 
     const journalParts = (): number[] => {
       const db = new Database(join(userDataDirectory(env), 'worker-data', JOURNAL_FILE), {
@@ -101,6 +103,7 @@ describe(
     });
 
     after(async () => {
+      thirdPart?.release();
       await handle?.disconnect();
       const app = handle?.app;
       if (app && app.child.exitCode === null && app.child.signalCode === null) {
@@ -120,15 +123,13 @@ describe(
       await page.click('#login-submit');
       await page.waitForURL(`${service.appOrigin}/`, { timeout: 30_000 });
 
-      // The third part's PUT is held at the storage, so the application is killed with two parts stored.
+      // The third part's PUT is held at the storage until the application is killed, so two parts are stored.
       let puts = 0;
-      service.faults.delayRoute(
+      const held = service.faults.holdRoute(
         (method, _path, server) => server === 'storage' && method === 'PUT' && ++puts === 3,
-        8_000,
-        {
-          times: 1,
-        },
+        { times: 1 },
       );
+      thirdPart = held;
       await page.locator('#upload').click();
       await waitFor('two parts in the journal', () => (journalParts().length === 2 ? true : undefined), 60_000);
       assert.deepEqual(journalParts(), [1, 2]);
@@ -136,6 +137,8 @@ describe(
       await handle.disconnect();
       handle.app.kill('SIGKILL');
       assert.equal((await handle.app.exited).signal, 'SIGKILL');
+      // What reached the storage of it before the kill comes to an end there, as a late arrival.
+      held.release();
     });
 
     it('sends only the missing parts after the restart, and the asset appears once', async () => {
