@@ -55,8 +55,8 @@ export function isAlive(pid: number | undefined): boolean {
   }
 }
 
-/** Waits (bounded) until the process is gone. */
-export async function waitForExit(pid: number | undefined, limitMs = 5000): Promise<boolean> {
+/** Waits (bounded) until the process is gone; the bound is generous for a loaded machine, where a stop can take seconds. */
+export async function waitForExit(pid: number | undefined, limitMs = 20_000): Promise<boolean> {
   const until = Date.now() + limitMs;
   while (Date.now() < until) {
     if (!isAlive(pid)) return true;

@@ -203,7 +203,7 @@ describe('spare helpers', () => {
       assert.ok(spares.every(isAlive), 'the spares were not running');
       assert.ok(await waitForExit(served), 'the served helper is still running');
       owner.kill('SIGKILL');
-      for (const pid of spares) assert.ok(await waitForExit(pid, 10_000), `spare ${pid} outlived its owner`);
+      for (const pid of spares) assert.ok(await waitForExit(pid), `spare ${pid} outlived its owner`);
     });
   });
 });

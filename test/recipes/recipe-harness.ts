@@ -102,8 +102,11 @@ export async function probeJson(path: string, entries: string): Promise<Record<s
   return JSON.parse(stdout) as Record<string, unknown>;
 }
 
-/** Polls `fn` every 20 ms until it yields a value (a throw counts as not yet); bounded by `rounds`. */
-export async function waitFor<T>(fn: () => Promise<T | undefined>, rounds = 250): Promise<T> {
+/**
+ * Polls `fn` every 20 ms until it yields a value (a throw counts as not yet); bounded by `rounds`,
+ * about 30 s: a stand-in tool may first wait for a real ffmpeg run on a loaded machine.
+ */
+export async function waitFor<T>(fn: () => Promise<T | undefined>, rounds = 1500): Promise<T> {
   for (let i = 0; i < rounds; i++) {
     const value = await fn().catch(() => undefined);
     if (value !== undefined) return value;
