@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import dgram from 'node:dgram';
-import { mkdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import { join, resolve } from 'node:path';
 import { describe, it } from 'node:test';
@@ -224,11 +224,14 @@ describe('helper preparation', () => {
 });
 
 describe('the built helper: one bundled file started with its code cache', () => {
-  const root = resolve('test-output/helper-bundle-test');
-  const helperDir = join(root, 'main/helper');
+  // A folder of its own inside the checkout (the bundle finds node_modules from there), so two runs never share it.
+  let root = '';
+  let helperDir = '';
 
   async function buildHelper(): Promise<string> {
-    await rm(root, { recursive: true, force: true });
+    await mkdir(resolve('test-output'), { recursive: true });
+    root = await mkdtemp(resolve('test-output/helper-bundle-test-'));
+    helperDir = join(root, 'main/helper');
     await mkdir(helperDir, { recursive: true });
     await symlink(resolve('ocr'), join(root, 'ocr'));
     await build(helperBundleOptions(resolve('.'), helperDir));
