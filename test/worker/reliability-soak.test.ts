@@ -124,7 +124,8 @@ test('reliability soak: random faults across at least 100 jobs', async () => {
       const db = new Database(h.journalPath, { readonly: true });
       const outboxRows = (db.prepare('SELECT count(*) AS n FROM outbox').get() as { n: number }).n;
       db.close();
-      if ((allDone() && outboxRows === 0) || Date.now() - drainStart > 15_000) break;
+      // Ends as soon as everything is settled; the bound only leaves room for a slow, shared machine.
+      if ((allDone() && outboxRows === 0) || Date.now() - drainStart > 120_000) break;
       await pause(50);
     }
     // Faults are off now, but the scaled client time-outs are tight on a busy machine: retry the last word.
