@@ -172,12 +172,7 @@ export class FfmpegRecipeRunner {
     if (typeof inputSha256 !== 'string' || !SHA256_PATTERN.test(inputSha256)) throw new Error(INVALID_INPUT_DIGEST);
     const verifiedInput = this.paths.assertSnapshotPath(inputPath);
 
-    const before = await lstat(verifiedInput, { bigint: true });
-    if (!before.isFile() || before.size < 1n || before.size > BigInt(inputByteLimit(request.kind))) {
-      throw new LimitError(INPUT_OUTSIDE_LIMITS);
-    }
-    if ((await sha256File(verifiedInput)) !== inputSha256) throw new Error(INPUT_DIGEST_MISMATCH);
-
+    // Registered before the first wait: a cancelAll while the input is still being hashed reaches this run too.
     const controller = new AbortController();
     const callerSignal = opts.signal;
     const onCallerAbort = (): void => controller.abort(callerSignal?.reason);
@@ -185,6 +180,12 @@ export class FfmpegRecipeRunner {
     else callerSignal?.addEventListener('abort', onCallerAbort, { once: true });
     this.activeControllers.add(controller);
     try {
+      const before = await lstat(verifiedInput, { bigint: true });
+      if (!before.isFile() || before.size < 1n || before.size > BigInt(inputByteLimit(request.kind))) {
+        throw new LimitError(INPUT_OUTSIDE_LIMITS);
+      }
+      if ((await sha256File(verifiedInput)) !== inputSha256) throw new Error(INPUT_DIGEST_MISMATCH);
+
       const resumed = await resumeRecipeOutput(
         opts.resumeCheckpoint,
         request,

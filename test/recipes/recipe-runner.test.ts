@@ -252,6 +252,16 @@ describe('FfmpegRecipeRunner', () => {
     }
   });
 
+  it('cancelAll also reaches a run that is still checking its input', async () => {
+    // At its first await the run is reading the input's size and digest; no ffmpeg has started yet.
+    const work = await h.jobDirectory();
+    const running = runner.run(extract, clip.path, clip.sha256, work);
+    runner.cancelAll('app_update');
+    await assert.rejects(running, { message: 'app_update' });
+    assert.equal(runner.activeControllers.size, 0);
+    assert.deepEqual(await readdir(work), ['.zelun-job.json'], 'no output was written');
+  });
+
   it("follows the caller's signal, also when it was cancelled before, and takes a bare signal as options", async () => {
     const cancelled = new AbortController();
     cancelled.abort(new Error('system_suspend'));
