@@ -33,6 +33,8 @@ export async function isSignedIn(store: ShellTokenStore): Promise<boolean> {
 export class ScreenController {
   /** Counts the loads this controller starts, so a load can tell whether a newer one overtook it. */
   private loads = 0;
+  /** The fragment the sign-in page load in flight carries. */
+  private inFlightFragment = '';
 
   /** `appOrigin` is asked at each switch: links can arrive before the policy exists (no window is live then). */
   constructor(
@@ -44,10 +46,18 @@ export class ScreenController {
   showActivation(): Promise<void> {
     const window = liveWindow(this.state);
     if (!window) return Promise.resolve();
-    if (this.state.activationNavigation) return this.state.activationNavigation;
+    const fragment = activationFragment(this.state);
+    const inFlight = this.state.activationNavigation;
+    if (inFlight) {
+      if (fragment === this.inFlightFragment) return inFlight;
+      // A newer link arrived while the page was loading with the older token: once that load
+      // settles, the page is given the newer fragment (its hashchange handler reads it).
+      return inFlight.catch(() => undefined).then(() => this.showActivation());
+    }
     this.loads++;
+    this.inFlightFragment = fragment;
     const load = window.webContents
-      .loadURL(`${ACTIVATION_PAGE_URL}${activationFragment(this.state)}`)
+      .loadURL(`${ACTIVATION_PAGE_URL}${fragment}`)
       .catch((error: unknown) => {
         // A newer navigation superseded this one and is already taking the window to the right page.
         if (error instanceof Error && error.message.includes(ABORTED)) return;

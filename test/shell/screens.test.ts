@@ -86,6 +86,28 @@ describe('screens', () => {
     assert.equal(window.webContents.loads.length, 2, 'a later request loads again');
   });
 
+  it('a newer token that arrives during the load is given to the page once that load settles', async () => {
+    const releases: Array<(value: LoadOutcome) => void> = [];
+    const { screens, window, state } = setup(() => new Promise((resolve) => releases.push(resolve)));
+    state.pendingActivationToken = 'older-token-0123456789';
+    const first = screens.showActivation();
+    state.pendingActivationToken = 'newer-token-0123456789';
+    const second = screens.showActivation();
+    const third = screens.showActivation();
+    assert.deepEqual(window.webContents.loads, [`${ACTIVATION}#token=older-token-0123456789`]);
+    releases[0]!('ok');
+    await first;
+    await flushMicrotasks();
+    assert.deepEqual(window.webContents.loads, [
+      `${ACTIVATION}#token=older-token-0123456789`,
+      `${ACTIVATION}#token=newer-token-0123456789`,
+    ]);
+    releases[1]!('ok');
+    await Promise.all([second, third]);
+    assert.equal(window.webContents.loads.length, 2, 'the two later requests share the second load');
+    assert.equal(state.activationNavigation, undefined);
+  });
+
   it('ignores a superseded load and passes any other failure on', async () => {
     const { screens, window } = setup(() => ({ errorCode: -3, errorDescription: 'ERR_ABORTED' }));
     await screens.showActivation();
