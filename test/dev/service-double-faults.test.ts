@@ -102,6 +102,22 @@ describe('service double: fault switches', () => {
     assert.ok(performance.now() - started >= 140);
   });
 
+  it('holds matching requests until released; later ones pass once the hold is used up', async () => {
+    const held = service.faults.holdRoute('GET /health/live', { times: 1 });
+    let answered = false;
+    const first = api('/health/live').then((answer) => {
+      answered = true;
+      return answer;
+    });
+    while (held.hits === 0) await new Promise((resolve) => setImmediate(resolve));
+    assert.equal((await api('/v1/me')).status, 200, 'other routes are not held');
+    assert.equal((await api('/health/live')).status, 200, 'the hold took only one request');
+    assert.equal(answered, false, 'the held request is still waiting');
+    held.release();
+    assert.equal((await first).status, 200);
+    assert.equal(held.hits, 1);
+  });
+
   it('injects random faults reproducibly from a seed', async () => {
     const run = async (): Promise<string[]> => {
       service.faults.injected.length = 0;
