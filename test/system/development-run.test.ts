@@ -123,10 +123,14 @@ describe('a development run on this machine', { timeout: 240_000 }, () => {
     // The page's own polling may notice first and leave the workspace before the click lands.
     await Promise.race([page.click('#refresh', { timeout: 30_000 }).catch(() => undefined), signIn]);
     await signIn;
-    const refused = service
-      .requestsTo('GET /v1/me')
-      .filter((r) => r.status === 401 && r.headers.origin === service.appOrigin);
-    assert.ok(refused.length > 0, "the page's own request was refused");
+    // Whichever noticed first: one of the page's own reads, or the application's refresh.
+    const refused = service.state.requests.filter(
+      (r) =>
+        r.status === 401 &&
+        r.server === 'api' &&
+        (r.headers.origin === service.appOrigin || r.path === '/v1/desktop/auth/refresh'),
+    );
+    assert.ok(refused.length > 0, 'a request of the page or a refresh was refused');
   });
 
   it('quits in order on a stop request', async () => {
