@@ -13,6 +13,7 @@ import { startServiceDouble } from '../../dev/service-double.js';
 import { buildTestToolBundle } from '../support/tool-bundle.js';
 import { launch, type RunningShell, type StartOptions } from '../../main/shell/start.js';
 import { FakeRandom, flushMicrotasks } from '../support/fake-clock.js';
+import { waitFor } from '../support/wait-for.js';
 import { FakePlatform, mainFrameSender, type FakePlatformOptions } from '../support/fake-platform.js';
 import { operationChannel } from '../../bridge/channels.js';
 
@@ -71,18 +72,6 @@ async function signIn(userData: string, apiOrigin: string, identifier: string, p
   const api = new DesktopApiClient({ policy, secrets, appVersion: '0.2.11', platform: 'darwin', arch: 'arm64' });
   const challenge = await api.startChallenge(identifier);
   await api.exchangeChallenge({ identifier, password, deviceName: 'test-host', challenge });
-}
-
-/**
- * Waits for real file and network completions. The bound is generous, for a loaded machine, and
- * running out of it fails the test here rather than in a later assertion.
- */
-async function until(condition: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 30_000;
-  while (!condition()) {
-    if (Date.now() > deadline) assert.fail(`still waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
 }
 
 function run(platform: FakePlatform, extra: Partial<StartOptions> = {}): Promise<RunningShell | undefined> {
@@ -407,8 +396,9 @@ describe('the start sequence', () => {
       assert.ok(shell.state.coordinator);
       assert.ok(shell.state.pollTimer !== undefined, 'polling started');
       assert.deepEqual(f.platform.windows.last!.webContents.loads, [`${service.appOrigin}/`]);
-      await until(
+      await waitFor(
         () => service.requestsTo((method, path) => method === 'POST' && path === '/v1/desktop/jobs/claim').length > 0,
+        30_000,
         'the first claim',
       );
       const paths = service.state.requests.map((r) => `${r.method} ${r.path}`);
@@ -419,7 +409,7 @@ describe('the start sequence', () => {
       assert.ok(f.platform.clock.pendingDelays().includes(15_000));
       // Every state change of the coordinator publishes the status record to the page.
       const window = f.platform.windows.last!;
-      await until(() => window.webContents.sentOn('zelun-desktop:status').length > 0, 'a status record');
+      await waitFor(() => window.webContents.sentOn('zelun-desktop:status').length > 0, 30_000, 'a status record');
       const [record] = window.webContents.sentOn('zelun-desktop:status')[0] as [
         { checks: Array<{ id: string; state: string }> },
       ];
@@ -494,7 +484,11 @@ describe('a pending activation token at start-up', () => {
     await storeSession(f.userData);
     const later = 'later-token-abcdefghijklmnopqrstuvwxyz0123';
     f.platform.app.secondInstance.emit(['/app/ZELUN', `zelun://activate?token=${later}`]);
-    await until(() => f.platform.windows.last!.webContents.loads.length > 1, 'the sign-in page for the new link');
+    await waitFor(
+      () => f.platform.windows.last!.webContents.loads.length > 1,
+      30_000,
+      'the sign-in page for the new link',
+    );
     assert.equal(accepted.length, 0);
     assert.equal(f.platform.windows.last!.webContents.loads.at(-1), `${ACTIVATION}#token=${later}`);
   });
@@ -525,7 +519,7 @@ describe('after start-up', () => {
 
     await storeSession(f.userData);
     f.platform.app.activate.emit();
-    await until(() => f.platform.windows.last!.webContents.loads.length > 0, 'the re-created window to load');
+    await waitFor(() => f.platform.windows.last!.webContents.loads.length > 0, 30_000, 'the re-created window to load');
     const second = f.platform.windows.last!;
     assert.notEqual(second, first);
     assert.deepEqual(second.options, first.options);

@@ -255,11 +255,4 @@ export function exists(file: string): boolean {
   return existsSync(file);
 }
 
-/** Waits for a condition polled on the wall clock; fails after `limitMs`. */
-export async function waitFor(condition: () => boolean, limitMs = 10_000, what = 'condition'): Promise<void> {
-  const start = Date.now();
-  while (!condition()) {
-    if (Date.now() - start > limitMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
+export { waitFor } from '../support/wait-for.js';
